@@ -1,0 +1,72 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, collectPageErrors, launchBrowser } from './browser';
+import type { DriverContractPage } from './pages/driver_contract';
+
+// Loaded by path, not imported: this file belongs to the Node-side TypeScript
+// project, which may not pull in files of the app's project.
+const contractModule = '../src/data/db/sqlite_driver_contract';
+const { driverContractCases } = (await import(/* @vite-ignore */ contractModule)) as {
+  driverContractCases: { name: string }[];
+};
+
+type Hooks = Window & DriverContractPage;
+
+describe('store worker (sqlite-wasm on opfs-sahpool) in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  let errors: string[];
+
+  async function load(): Promise<void> {
+    await page.goto(`${appUrl()}/e2e/pages/driver_contract.html`);
+    await page.waitForFunction(() => Array.isArray((window as unknown as Hooks).driverCaseNames));
+  }
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    errors = collectPageErrors(page);
+    await load();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('offers exactly the shared contract cases', async () => {
+    const names = await page.evaluate(() => (window as unknown as Hooks).driverCaseNames);
+    expect(names).toEqual(driverContractCases.map((c) => c.name));
+  });
+
+  for (const { name } of driverContractCases) {
+    it(name, async () => {
+      const failure = await page.evaluate((n) => (window as unknown as Hooks).runDriverCase(n), name);
+      expect(failure).toBeNull();
+    });
+  }
+
+  it('serves the same protocol on an attached MessagePort', async () => {
+    await page.evaluate(() => (window as unknown as Hooks).writeMarker('port', 'über den Port'));
+    const value = await page.evaluate(() => (window as unknown as Hooks).readMarkerViaPort('port'));
+    expect(value).toBe('über den Port');
+  });
+
+  it('fails requests with a SqliteError when the worker dies instead of hanging', async () => {
+    const outcome = await page.evaluate(() => (window as unknown as Hooks).deadWorkerOutcome());
+    expect(outcome).toHaveLength(2);
+    for (const text of outcome) expect(text).toMatch(/^SqliteError SQLITE_IOERR: .*ausgefallen/);
+  });
+
+  it('keeps data written through the worker across a page reload', async () => {
+    const value = `Stand ${Date.now()}`;
+    await page.evaluate((v) => (window as unknown as Hooks).writeMarker('reload', v), value);
+    await page.reload();
+    await page.waitForFunction(() => Array.isArray((window as unknown as Hooks).driverCaseNames));
+    const read = await page.evaluate(() => (window as unknown as Hooks).readMarker('reload'));
+    expect(read).toBe(value);
+  });
+
+  it('ran without page errors', () => {
+    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});

@@ -1,0 +1,198 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, existsSync, statSync, readFileSync, writeFileSync, renameSync, rmSync, realpathSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import {
+  normaliseInteger,
+  SqliteError,
+  type OpenOptions,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sqlite_driver';
+
+type BetterDb = InstanceType<typeof Database>;
+
+/**
+ * better-sqlite3: the engine for Node (tests, tools, stand-ins). Its paths are
+ * the machine's own file paths, so that paths bound in SQL (ATTACH) mean the
+ * same files as the paths given to the driver.
+ */
+export class NodeSqliteDriver implements SqliteDriver {
+  private readonly _open = new Set<NodeSqliteConnection>();
+
+  /** The file-system path of an engine path. */
+  resolve(path: string): string {
+    return resolve(path);
+  }
+
+  async open(path: string, options: OpenOptions = {}): Promise<SqliteConnection> {
+    const file = this.resolve(path);
+    if (!options.readonly) mkdirSync(dirname(file), { recursive: true });
+    try {
+      const db = new Database(file, { readonly: options.readonly ?? false, fileMustExist: options.readonly ?? false });
+      const conn = new NodeSqliteConnection(path, db, () => this._open.delete(conn));
+      this._open.add(conn);
+      return conn;
+    } catch (e) {
+      throw toSqliteError(e);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return existsSync(this.resolve(path));
+  }
+
+  async size(path: string): Promise<number> {
+    const file = this.resolve(path);
+    return existsSync(file) ? statSync(file).size : 0;
+  }
+
+  async importFile(path: string, bytes: Uint8Array): Promise<void> {
+    const file = this.resolve(path);
+    this._refuseIfOpen(file, 'ersetzt');
+    // The store worker's pool only takes database files; refuse the same here.
+    if (!isDatabaseImage(bytes)) throw new SqliteError(`Keine SQLite-Datenbank: ${path}`, 'SQLITE_NOTADB');
+    mkdirSync(dirname(file), { recursive: true });
+    // Write beside the target and rename, so a crash never leaves half a database.
+    const tmp = `${file}.part`;
+    writeFileSync(tmp, bytes, { flush: true });
+    for (const suffix of ['-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+    renameSync(tmp, file);
+  }
+
+  async exportFile(path: string): Promise<Uint8Array> {
+    const file = this.resolve(path);
+    if (!existsSync(file)) throw new SqliteError(`Datei nicht gefunden: ${path}`, 'SQLITE_CANTOPEN');
+    const buf = readFileSync(file);
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const file = this.resolve(path);
+    this._refuseIfOpen(file, 'gelöscht');
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+  }
+
+  /**
+   * On Linux a rename or unlink under an open connection succeeds, and the
+   * connection goes on reading and writing the old inode while the name points
+   * elsewhere; refuse instead, as the store worker must. Attached files count.
+   */
+  private _refuseIfOpen(file: string, verb: string): void {
+    const target = canonical(file);
+    for (const conn of this._open) {
+      if (conn.files().some((f) => canonical(f) === target)) {
+        throw new SqliteError(`Die Datei ${file} ist geöffnet und kann nicht ${verb} werden`, 'SQLITE_BUSY');
+      }
+    }
+  }
+}
+
+function canonical(file: string): string {
+  try {
+    return realpathSync.native(file);
+  } catch {
+    return resolve(file);
+  }
+}
+
+function isDatabaseImage(bytes: Uint8Array): boolean {
+  const header = 'SQLite format 3\0';
+  return (
+    bytes.byteLength >= 512 &&
+    bytes.byteLength % 512 === 0 &&
+    [...header].every((ch, i) => bytes[i] === ch.charCodeAt(0))
+  );
+}
+
+class NodeSqliteConnection implements SqliteConnection {
+  private _db: BetterDb | null;
+
+  constructor(
+    readonly path: string,
+    db: BetterDb,
+    private readonly _onClose: () => void,
+  ) {
+    this._db = db;
+  }
+
+  /** The files of this connection's main and attached databases. */
+  files(): string[] {
+    if (!this._db) return [];
+    const rows = this._db.prepare('SELECT file FROM pragma_database_list').all() as { file: string }[];
+    return rows.map((r) => r.file).filter((f) => f !== '');
+  }
+
+  private get db(): BetterDb {
+    if (!this._db) throw new SqliteError('Die Datenbankverbindung ist geschlossen', 'SQLITE_MISUSE');
+    return this._db;
+  }
+
+  async exec(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._run(sql, args);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    const db = this.db;
+    this._run('BEGIN IMMEDIATE', []);
+    try {
+      const results = statements.map((s) => this._run(s.sql, s.args ?? []));
+      this._run('COMMIT', []);
+      return results;
+    } catch (e) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw e;
+    }
+  }
+
+  async close(): Promise<void> {
+    const db = this._db;
+    this._db = null;
+    this._onClose();
+    db?.close();
+  }
+
+  private _run(sql: string, args: readonly SqlValue[]): SqlRow[] {
+    try {
+      const stmt = this.db.prepare(sql);
+      stmt.safeIntegers(true);
+      const bound = args.map(toBound);
+      if (!stmt.reader) {
+        stmt.run(...bound);
+        return [];
+      }
+      return (stmt.all(...bound) as Record<string, unknown>[]).map(fromRow);
+    } catch (e) {
+      throw toSqliteError(e);
+    }
+  }
+}
+
+function toBound(value: SqlValue): unknown {
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return value;
+}
+
+function fromRow(row: Record<string, unknown>): SqlRow {
+  const out: SqlRow = {};
+  for (const key of Object.keys(row)) {
+    const v = row[key];
+    if (typeof v === 'bigint') out[key] = normaliseInteger(v);
+    else if (v instanceof Uint8Array) out[key] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    else out[key] = v as SqlValue;
+  }
+  return out;
+}
+
+function toSqliteError(e: unknown): Error {
+  if (e instanceof SqliteError) return e;
+  if (e instanceof Error) {
+    const code = (e as { code?: unknown }).code;
+    return new SqliteError(e.message, typeof code === 'string' ? code : 'SQLITE_ERROR');
+  }
+  return new SqliteError(String(e), 'SQLITE_ERROR');
+}
