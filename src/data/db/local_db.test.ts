@@ -1,0 +1,135 @@
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isReadStatement, LocalDb } from './local_db';
+import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from './testing';
+
+describe('isReadStatement', () => {
+  it.each([
+    ['SELECT 1', true],
+    ['  \n\t SELECT 1', true],
+    ['select * from settings', true],
+    ['WITH x AS (SELECT 1) SELECT * FROM x', true],
+    ['pragma journal_mode', true],
+    ['INSERT INTO settings VALUES (1, 2)', false],
+    ['  update settings set value = 1', false],
+    ['-- comment\nSELECT 1', false],
+    ['', false],
+  ])('%j is a read: %s', (sql, expected) => {
+    expect(isReadStatement(sql)).toBe(expected);
+  });
+});
+
+describe('LocalDb', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let platform: ReturnType<typeof nodeTestPlatform>;
+  let db: LocalDb;
+
+  beforeEach(() => {
+    dir = tempDir();
+    platform = nodeTestPlatform(dir.path, new MemoryAssetSource({ 'assets/db/references.db': smallReferencesDb() }));
+    db = new LocalDb(platform.sqlite, platform.fileSystem);
+  });
+  afterEach(async () => {
+    await db.close();
+    dir.dispose();
+  });
+
+  it('answers by connection state before init: empty reads on "refs" and unknown names, errors elsewhere', async () => {
+    await expect(db.exec('SELECT 1')).rejects.toThrow("DB-Handle 'app' nicht verfügbar");
+    await expect(db.exec('INSERT INTO settings VALUES (1, 2)')).rejects.toThrow("DB-Handle 'app' nicht verfügbar");
+    expect(await db.exec('SELECT * FROM reference_species', [], 'refs')).toEqual([]);
+    await expect(db.exec('UPDATE reference_species SET ID_Art = 1', [], 'refs')).rejects.toThrow(
+      "DB-Handle 'refs' nicht verfügbar",
+    );
+    expect(await db.exec('SELECT 1', [], 'other')).toEqual([]);
+    await expect(db.exec('DELETE FROM x', [], 'other')).rejects.toThrow("DB-Handle 'other' nicht verfügbar");
+    expect(() => db.docsDir).toThrow();
+  });
+
+  it('creates the schema on first init, in WAL mode, with version row 1', async () => {
+    await db.init();
+    const tables = await db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    expect(tables.map((r) => r.name)).toEqual(['attachments', 'db_version', 'observations', 'observations_attachments', 'settings']);
+    expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
+    expect(await db.exec('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(db.appDbPath).toBe(join(dir.path, 'data/documents/app-data.db'));
+    expect(db.mapDbPath('harz')).toBe(join(dir.path, 'data/documents/maps/map-harz.db'));
+  });
+
+  it('keeps one version row and the data over a second store on the same files', async () => {
+    await db.init();
+    await db.exec("INSERT INTO settings (key, value) VALUES ('k', 'v')");
+    await db.close();
+    db = new LocalDb(platform.sqlite, platform.fileSystem);
+    await db.init();
+    expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
+    expect(await db.exec("SELECT value FROM settings WHERE key = 'k'")).toEqual([{ value: 'v' }]);
+  });
+
+  it('returns rows only for reads and passes SQLite errors on unchanged', async () => {
+    await db.init();
+    expect(await db.exec("INSERT INTO settings (key, value) VALUES ('a', '1')")).toEqual([]);
+    expect(await db.exec('  \n select key, value from settings')).toEqual([{ key: 'a', value: '1' }]);
+    await expect(db.exec('SELEC nonsense')).rejects.toMatchObject({ name: 'SqliteError', code: 'SQLITE_ERROR' });
+  });
+
+  it('follows the last successful init with its static instance and clears it on close', async () => {
+    expect(() => LocalDb.instance).toThrow('LocalDb ist noch nicht initialisiert');
+    await db.init();
+    expect(LocalDb.instance).toBe(db);
+    await db.close();
+    expect(() => LocalDb.instance).toThrow('LocalDb ist noch nicht initialisiert');
+    await db.close();
+    await expect(db.exec('SELECT 1')).rejects.toThrow("DB-Handle 'app' nicht verfügbar");
+  });
+
+  it('refuses a second init of the same object', async () => {
+    await db.init();
+    await expect(db.init()).rejects.toThrow();
+    expect(LocalDb.instance).toBe(db);
+  });
+
+  it('fails init with the engine error for an app-data.db that is not a database, and leaves the file alone', async () => {
+    const file = join(dir.path, 'data/documents/app-data.db');
+    mkdirSync(join(dir.path, 'data/documents'), { recursive: true });
+    const garbage = Buffer.from('this is not an SQLite database, but it is all the user has'.repeat(100));
+    writeFileSync(file, garbage);
+    await expect(db.init()).rejects.toMatchObject({ name: 'SqliteError' });
+    expect(readFileSync(file).equals(garbage)).toBe(true);
+    expect(() => LocalDb.instance).toThrow('LocalDb ist noch nicht initialisiert');
+  });
+
+  it('does not become the instance when closed while its init runs', async () => {
+    const pending = db.init();
+    await db.close();
+    await expect(pending).rejects.toThrow();
+    expect(() => LocalDb.instance).toThrow('LocalDb ist noch nicht initialisiert');
+  });
+
+  it('runs a batch as one transaction', async () => {
+    await db.init();
+    await expect(
+      db.batch([
+        { sql: "INSERT INTO settings (key, value) VALUES ('a', '1')" },
+        { sql: 'INSERT INTO missing_table VALUES (1)' },
+      ]),
+    ).rejects.toMatchObject({ name: 'SqliteError' });
+    expect(await db.exec('SELECT * FROM settings')).toEqual([]);
+    const results = await db.batch([
+      { sql: 'INSERT INTO settings (key, value) VALUES (?, ?)', args: ['a', '1'] },
+      { sql: 'SELECT value FROM settings' },
+    ]);
+    expect(results).toEqual([[], [{ value: '1' }]]);
+  });
+
+  it('opens references.db only when it holds reference_species', async () => {
+    await db.init();
+    expect(await db.openRefs()).toBe(false);
+    expect(existsSync(join(dir.path, 'data/documents/references.db'))).toBe(false);
+    await platform.sqlite.importFile(db.refsDbPath, smallReferencesDb());
+    expect(await db.openRefs()).toBe(true);
+    expect(await db.exec('SELECT COUNT(*) AS n FROM reference_species', [], 'refs')).toEqual([{ n: 2 }]);
+    await db.vacuum('refs');
+  });
+});

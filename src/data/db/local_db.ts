@@ -1,0 +1,203 @@
+import { debugLog } from '../../core/util/debug_log';
+import { errorText, StateError } from '../../core/util/errors';
+import { joinPath, type SqliteConnection, type SqliteDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlite_driver';
+
+/** Names of the two connections `LocalDb` serves. */
+export type ConnectionName = 'app' | 'refs';
+
+/** Where the app's documents directory comes from. */
+export interface DocumentsDirSource {
+  documentsDir(): Promise<string>;
+}
+
+const SCHEMA: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)',
+  'CREATE TABLE IF NOT EXISTS observations (GUID_Daten TEXT PRIMARY KEY, data TEXT)',
+  'CREATE TABLE IF NOT EXISTS attachments (filehash TEXT PRIMARY KEY, content_type TEXT, data BLOB, size INTEGER, thumb_data BLOB)',
+  'CREATE TABLE IF NOT EXISTS observations_attachments (GUID_Daten TEXT, filehash TEXT, UNIQUE(GUID_Daten, filehash) ON CONFLICT REPLACE)',
+  'CREATE TABLE IF NOT EXISTS db_version (version INTEGER PRIMARY KEY)',
+];
+
+/** Whether a statement is a read: after leading white space it starts with SELECT, PRAGMA or WITH. */
+export function isReadStatement(sql: string): boolean {
+  const head = sql.trimStart().slice(0, 6).toUpperCase();
+  return head.startsWith('SELECT') || head.startsWith('PRAGMA') || head.startsWith('WITH');
+}
+
+function handleError(name: string): StateError {
+  return new StateError(`DB-Handle '${name}' nicht verfügbar`);
+}
+
+/**
+ * Owner of the connections to app-data.db ("app") and references.db ("refs"),
+ * and the only way the app's code runs SQL on them. All statements go to one
+ * engine that runs them strictly in order, so they never interleave.
+ */
+export class LocalDb {
+  private static _instance: LocalDb | null = null;
+
+  private _app: SqliteConnection | null = null;
+  private _refs: SqliteConnection | null = null;
+  private _docsDir: string | null = null;
+  private _closed = false;
+
+  constructor(
+    private readonly _driver: SqliteDriver,
+    private readonly _dirs: DocumentsDirSource,
+  ) {}
+
+  /** The `LocalDb` that last completed `init`, for code outside the provider registry. */
+  static get instance(): LocalDb {
+    if (!LocalDb._instance) throw new StateError('LocalDb ist noch nicht initialisiert');
+    return LocalDb._instance;
+  }
+
+  /** The engine behind this store (file import, size and deletion of database files). */
+  get driver(): SqliteDriver {
+    return this._driver;
+  }
+
+  get docsDir(): string {
+    if (this._docsDir === null) throw new StateError('LocalDb: Dokumentenverzeichnis ist noch nicht gesetzt');
+    return this._docsDir;
+  }
+
+  get appDbPath(): string {
+    return joinPath(this.docsDir, 'app-data.db');
+  }
+
+  get refsDbPath(): string {
+    return joinPath(this.docsDir, 'references.db');
+  }
+
+  mapsDir(): string {
+    return joinPath(this.docsDir, 'maps');
+  }
+
+  mapDbPath(fileId: string): string {
+    return joinPath(this.mapsDir(), `map-${fileId}.db`);
+  }
+
+  /** Whether the named connection is open. */
+  isOpen(db: ConnectionName): boolean {
+    return (db === 'app' ? this._app : this._refs) !== null;
+  }
+
+  /** Opens app-data.db and prepares its schema. Runs once per object. */
+  async init(): Promise<void> {
+    if (this._docsDir !== null) throw new StateError('LocalDb.init wurde bereits aufgerufen');
+    const docsDir = await this._dirs.documentsDir();
+    this._docsDir = docsDir;
+    this._throwIfClosed();
+    const app = await this._driver.open(this.appDbPath);
+    try {
+      this._throwIfClosed();
+      // The wasm engine keeps the WAL index in memory only under exclusive locking;
+      // this store is the only user of its file, so exclusive costs nothing.
+      await app.exec('PRAGMA locking_mode=EXCLUSIVE;');
+      await app.exec('PRAGMA journal_mode=WAL;');
+      await app.exec('PRAGMA foreign_keys=ON;');
+      for (const statement of SCHEMA) await app.exec(statement);
+      const version = await app.exec('SELECT version FROM db_version LIMIT 1');
+      if (version.length === 0) await app.exec('INSERT INTO db_version (version) VALUES (?)', [1]);
+      this._throwIfClosed();
+    } catch (e) {
+      // Release the file, so that a retry over a new LocalDb can open it again.
+      await app.close().catch(() => {});
+      throw e;
+    }
+    this._app = app;
+    LocalDb._instance = this;
+  }
+
+  /**
+   * Runs one statement on the named connection. Reads return their rows, other
+   * statements an empty list. A missing "refs" connection (or an unknown name)
+   * answers reads with an empty list; writes to it, and anything on a closed
+   * "app", fail with a StateError.
+   */
+  async exec(sql: string, args: readonly SqlValue[] = [], db: string = 'app'): Promise<SqlRow[]> {
+    const read = isReadStatement(sql);
+    const connection = this._connection(db);
+    if (!connection) {
+      if (db !== 'app' && read) return [];
+      throw handleError(db);
+    }
+    const rows = await connection.exec(sql, args);
+    return read ? rows : [];
+  }
+
+  /**
+   * Runs the statements as one transaction on the named connection: all take
+   * effect or, when one fails, none does. Yields the rows of each read.
+   */
+  async batch(statements: readonly SqlStatement[], db: string = 'app'): Promise<SqlRow[][]> {
+    const connection = this._connection(db);
+    if (!connection) throw handleError(db);
+    const results = await connection.batch(statements);
+    return results.map((rows, i) => (isReadStatement(statements[i]!.sql) ? rows : []));
+  }
+
+  /** Opens references.db when it is usable; true when "refs" is now open. */
+  async openRefs(): Promise<boolean> {
+    if (this._refs) return true;
+    const path = this.refsDbPath;
+    if (!(await this._driver.exists(path))) return false;
+    const size = await this._driver.size(path);
+    if (size === 0) return false;
+    let connection: SqliteConnection | null = null;
+    try {
+      connection = await this._driver.open(path);
+      const tables = await connection.exec(
+        "SELECT name FROM sqlite_master WHERE type='table' AND name='reference_species'",
+      );
+      // A file cut short still opens and may show its schema; its pages are gone.
+      const pages = await connection.exec('PRAGMA page_count');
+      const pageSize = await connection.exec('PRAGMA page_size');
+      const expected = Number(pages[0]?.page_count ?? 0) * Number(pageSize[0]?.page_size ?? 0);
+      if (tables.length === 0 || size < expected) {
+        await connection.close();
+        return false;
+      }
+    } catch (e) {
+      debugLog(`openRefs failed: ${errorText(e)}`);
+      await connection?.close().catch(() => {});
+      return false;
+    }
+    if (this._closed) {
+      await connection.close();
+      return false;
+    }
+    this._refs = connection;
+    return true;
+  }
+
+  /** Runs VACUUM on the named connection; nothing when it is not open. */
+  async vacuum(db: ConnectionName = 'app'): Promise<void> {
+    const connection = this._connection(db);
+    if (connection) await connection.exec('VACUUM');
+  }
+
+  /** Closes both connections; harmless when called again. */
+  async close(): Promise<void> {
+    this._closed = true;
+    const { _app: app, _refs: refs } = this;
+    this._app = null;
+    this._refs = null;
+    if (LocalDb._instance === this) LocalDb._instance = null;
+    const results = await Promise.allSettled([app?.close(), refs?.close()]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  private _connection(db: string): SqliteConnection | null {
+    if (db === 'app') return this._app;
+    if (db === 'refs') return this._refs;
+    return null;
+  }
+
+  private _throwIfClosed(): void {
+    // A restart may close this store while its init still runs; the newer store wins.
+    if (this._closed) throw new StateError('LocalDb wurde während der Initialisierung geschlossen');
+  }
+}

@@ -1,0 +1,92 @@
+import { errorText, StateError } from '../../core/util/errors';
+import { debugLog } from '../../core/util/debug_log';
+import type { AssetSource } from '../../platform/assets/asset_source';
+import type { LocalDb } from './local_db';
+import { joinPath } from './sqlite_driver';
+
+export const REFERENCES_ASSET = 'assets/db/references.db';
+
+/** A table name as a quoted SQL identifier. */
+export function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** Guarantees a usable references.db and resets its tables to the shipped asset. */
+export class ReferenceSeed {
+  constructor(
+    private readonly _db: LocalDb,
+    private readonly _assets: AssetSource,
+  ) {}
+
+  /** Afterwards "refs" is open, or an error was raised. */
+  async ensureSeeded(): Promise<void> {
+    if (await this._db.openRefs()) return;
+    try {
+      const bytes = await this._assets.load(REFERENCES_ASSET);
+      await this._db.driver.importFile(this._db.refsDbPath, bytes);
+    } catch (e) {
+      // The check below turns this into the start-up error the gate shows.
+      debugLog(`ReferenceSeed: Kopieren fehlgeschlagen: ${errorText(e)}`);
+    }
+    if (!(await this._db.openRefs())) {
+      throw new StateError('references.db konnte nach dem Kopieren nicht geöffnet werden.');
+    }
+    await this._markOutdated();
+  }
+
+  /** Replaces the content of every table of references.db with the asset's. */
+  async resetToBundled(): Promise<void> {
+    if (!this._db.isOpen('refs')) {
+      await this.ensureSeeded();
+      return;
+    }
+    const bundledPath = joinPath(this._db.docsDir, 'references-bundled.db');
+    let failure: unknown = null;
+    try {
+      await this._db.driver.importFile(bundledPath, await this._assets.load(REFERENCES_ASSET));
+      await this._db.exec('ATTACH DATABASE ? AS bundled', [bundledPath], 'refs');
+      let copyError: unknown = null;
+      try {
+        const tables = await this._db.exec(
+          "SELECT name FROM bundled.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+          [],
+          'refs',
+        );
+        // One transaction: a failing table leaves every table as it was, instead of
+        // an emptied table whose version key would keep the update from refilling it.
+        const statements = tables.flatMap((row) => {
+          const table = quoteIdentifier(String(row.name));
+          return [
+            { sql: `DELETE FROM main.${table}` },
+            { sql: `INSERT INTO main.${table} SELECT * FROM bundled.${table}` },
+          ];
+        });
+        await this._db.batch(statements, 'refs');
+      } catch (e) {
+        copyError = e;
+      }
+      try {
+        await this._db.exec('DETACH DATABASE bundled', [], 'refs');
+      } catch (e) {
+        copyError ??= e;
+      }
+      if (copyError !== null) throw copyError;
+      await this._db.vacuum('refs');
+    } catch (e) {
+      failure = e;
+    }
+    try {
+      await this._db.driver.deleteFile(bundledPath);
+    } catch (e) {
+      debugLog(`ReferenceSeed: temporäre Datei nicht gelöscht: ${errorText(e)}`);
+    }
+    // Outdated in every outcome: after a failure the lists may not match their version keys.
+    await this._markOutdated();
+    if (failure !== null) throw failure;
+  }
+
+  private async _markOutdated(): Promise<void> {
+    await this._db.exec("INSERT OR REPLACE INTO settings (key, value) VALUES ('referenceListsLastUpdated', '0')");
+    await this._db.exec("DELETE FROM settings WHERE key LIKE 'maxVersion_%'");
+  }
+}

@@ -1,0 +1,92 @@
+/**
+ * The one interface the app's code uses to reach an SQLite engine. Two engines
+ * implement it: the store worker (sqlite-wasm on the opfs-sahpool VFS) in the
+ * browser and WebView, and better-sqlite3 in Node (tests, tools, stand-ins).
+ * Both must behave the same way; `sqlite_driver_contract.ts` holds the cases
+ * that prove it.
+ *
+ * Paths are the engine's own names, absolute and "/"-separated: keys of the
+ * pool in the browser, the machine's file paths in Node. The same paths work
+ * when bound in SQL (ATTACH DATABASE ? AS x).
+ */
+
+/** A value SQLite hands back or takes as a bound parameter. */
+export type SqlValue = number | bigint | string | Uint8Array | null;
+
+/** A result row: column name to value, in the result's column order. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
+export interface OpenOptions {
+  /** Open without write access; the file must exist. */
+  readonly?: boolean;
+}
+
+export interface SqliteConnection {
+  /** The path this connection was opened with. */
+  readonly path: string;
+  /**
+   * Runs one statement with positional arguments and returns its rows (an
+   * empty list for statements that yield none). Integers come back as numbers
+   * when they are safe integers and as bigint otherwise; blobs as Uint8Array.
+   */
+  exec(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order inside BEGIN IMMEDIATE … COMMIT. When one
+   * fails the transaction is rolled back and the error is passed on, so either
+   * all statements take effect or none does. Yields the rows of each.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
+  /** Closes the connection; a second call is harmless. */
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** Opens (creating unless read-only) the database file at `path`. */
+  open(path: string, options?: OpenOptions): Promise<SqliteConnection>;
+  /** Whether a file exists at `path`. */
+  exists(path: string): Promise<boolean>;
+  /** Size of the file in bytes; 0 when it does not exist. */
+  size(path: string): Promise<number>;
+  /** Writes `bytes` as the whole content of the file at `path`, replacing it. */
+  importFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** The whole content of the file at `path`. */
+  exportFile(path: string): Promise<Uint8Array>;
+  /** Deletes the file (and any "-wal"/"-journal" beside it); no error when absent. */
+  deleteFile(path: string): Promise<void>;
+}
+
+/** An error raised by SQLite itself, with its result code name ("SQLITE_CONSTRAINT_UNIQUE"). */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Normalises an integer read from SQLite: a safe integer becomes a number. */
+export function normaliseInteger(value: bigint): number | bigint {
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(value)
+    : value;
+}
+
+/** The directory part of a "/"-separated path ("/a/b.db" → "/a"; "/x" → "/"). */
+export function dirnameOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  if (i <= 0) return '/';
+  return path.slice(0, i);
+}
+
+/** Joins path segments with "/", without doubling separators. */
+export function joinPath(...parts: string[]): string {
+  const joined = parts.filter((p) => p !== '').join('/');
+  return joined.replace(/\/{2,}/g, '/');
+}

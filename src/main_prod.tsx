@@ -1,0 +1,37 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { TorvelApp } from './app';
+import { AppConfig, devConfig, prodConfig } from './core/config/app_config';
+import { LocalDb } from './data/db/local_db';
+import { createPlatform, loadPreferences } from './platform/create_platform';
+import { platformProvider, sharedPreferencesProvider } from './providers/app_providers';
+import { ProviderContainer } from './providers/container';
+import { ProviderScope } from './providers/provider_scope';
+
+async function main(): Promise<void> {
+  AppConfig.instance =
+    import.meta.env.MODE === 'prod'
+      ? prodConfig
+      : devConfig(import.meta.env.VITE_STANDINS_ORIGIN ?? 'http://127.0.0.1:8790', `${window.location.origin}/`);
+  const preferences = await loadPreferences();
+  const container = new ProviderContainer({
+    overrides: [sharedPreferencesProvider.overrideWithValue(preferences), platformProvider.overrideWithValue(createPlatform())],
+  });
+  if (import.meta.env.MODE !== 'prod') {
+    // Lets the browser tests look into the store; absent from the shipped build.
+    Object.assign(window, {
+      __torvelTest: { container, exec: (...args: Parameters<LocalDb['exec']>) => LocalDb.instance.exec(...args) },
+    });
+  }
+  const root = document.getElementById('root');
+  if (!root) throw new Error('#root fehlt');
+  createRoot(root).render(
+    <StrictMode>
+      <ProviderScope container={container}>
+        <TorvelApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,135 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDb } from '../data/db/local_db';
+import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from '../data/db/testing';
+import { MemoryPreferencesStore } from '../platform/preferences/memory';
+import {
+  appInitProvider,
+  initStatusProvider,
+  legacyMigrationFactoryProvider,
+  localDbProvider,
+  MIGRATION_STATUS_TEXT,
+  packageInfoProvider,
+  platformProvider,
+  restartAppInit,
+  settingsRepoProvider,
+  sharedPreferencesProvider,
+  type LegacyMigrationRunner,
+} from './app_providers';
+import { ProviderContainer } from './container';
+import { unsavedChangesProvider } from './nav_guard';
+
+describe('start-up sequence', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let container: ProviderContainer;
+  let statusSeen: (string | null)[];
+  let migrationRuns: number;
+  let migration: () => Promise<void>;
+
+  function startContainer(): ProviderContainer {
+    const platform = nodeTestPlatform(dir.path, new MemoryAssetSource({ 'assets/db/references.db': smallReferencesDb() }));
+    container = new ProviderContainer({
+      overrides: [
+        platformProvider.overrideWithValue(platform),
+        sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore()),
+        legacyMigrationFactoryProvider.overrideWithValue(
+          (): LegacyMigrationRunner => ({
+            run: async () => {
+              migrationRuns++;
+              statusSeen.push(container.read(initStatusProvider).state);
+              await migration();
+            },
+          }),
+        ),
+      ],
+    });
+    return container;
+  }
+
+  beforeEach(() => {
+    dir = tempDir();
+    statusSeen = [];
+    migrationRuns = 0;
+    migration = async () => {};
+  });
+  afterEach(() => {
+    container.dispose();
+    dir.dispose();
+  });
+
+  it('opens and seeds the store, then runs the migration without a status when nothing is pending', async () => {
+    startContainer();
+    await container.readFuture(appInitProvider);
+    const db = container.read(localDbProvider);
+    expect(LocalDb.instance).toBe(db);
+    expect(await db.exec('SELECT COUNT(*) AS n FROM reference_species', [], 'refs')).toEqual([{ n: 2 }]);
+    expect(await container.read(settingsRepoProvider).get('referenceListsLastUpdated')).toBe('0');
+    expect(migrationRuns).toBe(1);
+    expect(statusSeen).toEqual([null]);
+    expect(container.read(appInitProvider)).toEqual({ status: 'data', value: undefined });
+  });
+
+  it('shows the migration text while old data wait, and clears it afterwards', async () => {
+    mkdirSync(join(dir.path, 'data/app_webview'), { recursive: true });
+    startContainer();
+    await container.readFuture(appInitProvider);
+    expect(statusSeen).toEqual([MIGRATION_STATUS_TEXT]);
+    expect(container.read(initStatusProvider).state).toBeNull();
+  });
+
+  it('never shows the migration text once the migration is done, but still runs it', async () => {
+    mkdirSync(join(dir.path, 'data/app_webview'), { recursive: true });
+    startContainer();
+    await container.readFuture(appInitProvider);
+    await container.read(settingsRepoProvider).set('migration_done', 'true');
+    restartAppInit(container);
+    await container.readFuture(appInitProvider);
+    expect(statusSeen).toEqual([MIGRATION_STATUS_TEXT, null]);
+    expect(migrationRuns).toBe(2);
+  });
+
+  it('fails with the migration error, clears the status, and a retry runs everything over a new store', async () => {
+    mkdirSync(join(dir.path, 'data/app_webview'), { recursive: true });
+    migration = async () => {
+      throw new Error('Übernahme gescheitert');
+    };
+    startContainer();
+    await expect(container.readFuture(appInitProvider)).rejects.toThrow('Übernahme gescheitert');
+    expect(container.read(appInitProvider)).toMatchObject({ status: 'error' });
+    expect(container.read(initStatusProvider).state).toBeNull();
+    const failedDb = container.read(localDbProvider);
+
+    migration = async () => {};
+    restartAppInit(container);
+    await container.readFuture(appInitProvider);
+    const retriedDb = container.read(localDbProvider);
+    expect(retriedDb).not.toBe(failedDb);
+    expect(LocalDb.instance).toBe(retriedDb);
+    // The old store was closed when its provider value was disposed.
+    await expect(failedDb.exec('SELECT 1')).rejects.toThrow("DB-Handle 'app' nicht verfügbar");
+    expect(await container.read(settingsRepoProvider).get('referenceListsLastUpdated')).toBe('0');
+  });
+
+  it('rebuilds the settings repository over the new store after a restart', async () => {
+    startContainer();
+    await container.readFuture(appInitProvider);
+    const before = container.read(settingsRepoProvider);
+    restartAppInit(container);
+    await container.readFuture(appInitProvider);
+    expect(container.read(settingsRepoProvider)).not.toBe(before);
+  });
+
+  it('fails reading the preferences without the override', () => {
+    expect(() => new ProviderContainer().read(sharedPreferencesProvider)).toThrow(
+      'sharedPreferencesProvider muss überschrieben werden',
+    );
+    container = new ProviderContainer();
+  });
+
+  it('serves package information and an unsaved-changes flag', async () => {
+    startContainer();
+    expect(await container.readFuture(packageInfoProvider)).toMatchObject({ version: '1.0.0' });
+    expect(container.read(unsavedChangesProvider).state).toBe(false);
+  });
+});
