@@ -1,0 +1,147 @@
+/**
+ * Read-only access to offline region files (MBTiles: a "tiles" table in TMS
+ * row order and a "metadata" table), through the app's `SqliteDriver` so the
+ * same code runs on better-sqlite3 in Node and on the tile worker's pool.
+ */
+import type { SqliteConnection, SqliteDriver, SqlValue } from '../db/sqlite_driver';
+
+export type Bounds = readonly [west: number, south: number, east: number, north: number];
+
+const _sourceSql =
+  'SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_column=? AND tile_row=? AND source_id=? LIMIT 1';
+const _plainSql = 'SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_column=? AND tile_row=? LIMIT 1';
+
+export class MbtilesArchive {
+  private _closed = false;
+
+  private constructor(
+    private readonly _db: SqliteConnection,
+    readonly bounds: Bounds | null,
+    readonly hasSourceId: boolean,
+  ) {}
+
+  get path(): string {
+    return this._db.path;
+  }
+
+  /** The archive over the file at `path`, or null when it is missing or no tile archive. Never throws. */
+  static async open(driver: SqliteDriver, path: string): Promise<MbtilesArchive | null> {
+    let db: SqliteConnection | null = null;
+    try {
+      // Checked first because opening must never create a file.
+      if (!(await driver.exists(path))) return null;
+      db = await driver.open(path, { readonly: true });
+      const columns = (await db.exec("SELECT name FROM pragma_table_info('tiles')")).map((r) => r.name);
+      if (!columns.includes('tile_data')) {
+        await db.close().catch(() => undefined);
+        return null;
+      }
+      let bounds: Bounds | null = null;
+      try {
+        const rows = await db.exec("SELECT value FROM metadata WHERE name = 'bounds'");
+        const value = rows[0]?.value;
+        bounds = parseMbtilesBounds(value === undefined || value === null ? null : String(value));
+      } catch {
+        // Without a metadata table every position is simply queried.
+      }
+      return new MbtilesArchive(db, bounds, columns.includes('source_id'));
+    } catch {
+      if (db) await db.close().catch(() => undefined);
+      return null;
+    }
+  }
+
+  /**
+   * The stored bytes of the tile at XYZ position (row 0 at the north edge), or null.
+   * Throws on a database error.
+   */
+  async tile(source: string, z: number, x: number, y: number): Promise<Uint8Array | null> {
+    if (this.bounds && !tileInBbox(z, x, y, this.bounds)) return null;
+    const tmsRow = 2 ** z - 1 - y;
+    if (this.hasSourceId) {
+      const rows = await this._db.exec(_sourceSql, [z, x, tmsRow, source]);
+      if (rows.length > 0) return blobOf(rows[0]!.tile_data ?? null);
+    }
+    const rows = await this._db.exec(_plainSql, [z, x, tmsRow]);
+    return rows.length > 0 ? blobOf(rows[0]!.tile_data ?? null) : null;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._db.close();
+  }
+}
+
+function blobOf(value: SqlValue | readonly number[]): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (Array.isArray(value) && value.every((v) => Number.isInteger(v))) return Uint8Array.from(value);
+  return null;
+}
+
+/** The first archive in list order that has the tile wins (an empty tile too). Never throws. */
+export async function lookupTile(
+  archives: readonly MbtilesArchive[],
+  source: string,
+  z: number,
+  x: number,
+  y: number,
+): Promise<Uint8Array | null> {
+  for (const archive of archives) {
+    try {
+      const bytes = await archive.tile(source, z, x, y);
+      if (bytes) return bytes;
+    } catch {
+      // A broken region must not keep the others from answering.
+    }
+  }
+  return null;
+}
+
+const _decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+export function parseMbtilesBounds(text: string | null): Bounds | null {
+  if (text === null) return null;
+  const parts = text.split(',').map((p) => p.trim());
+  if (parts.length !== 4 || !parts.every((p) => _decimal.test(p))) return null;
+  const [w, s, e, n] = parts.map(Number) as [number, number, number, number];
+  return [w, s, e, n];
+}
+
+/** The latitude where Web Mercator ends; the poles themselves have no row. */
+const _maxMercatorLat = 85.0511287798066;
+
+function mercatorRow(latDeg: number, n: number): number {
+  // Many region files state whole-world bounds as -90/90; at the poles the row
+  // formula yields NaN and would put every tile outside.
+  const clamped = Math.max(-_maxMercatorLat, Math.min(_maxMercatorLat, latDeg));
+  const phi = (clamped * Math.PI) / 180;
+  return Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n);
+}
+
+/** Whether the XYZ tile lies in the bounds' tile range; both ends inclusive. */
+export function tileInBbox(z: number, x: number, y: number, bounds: Bounds): boolean {
+  const [west, south, east, north] = bounds;
+  const n = 2 ** z;
+  const xMin = Math.floor(((west + 180) / 360) * n);
+  const xMax = Math.floor(((east + 180) / 360) * n);
+  if (x < xMin || x > xMax) return false;
+  const yMin = mercatorRow(north, n);
+  const yMax = mercatorRow(south, n);
+  return y >= yMin && y <= yMax;
+}
+
+export function isGzip(bytes: Uint8Array): boolean {
+  return bytes.length > 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+/** The file id of a region id: the only part of a region file's name that comes from outside. */
+export function sanitizeRegionId(id: string): string {
+  return id
+    .toLowerCase()
+    .replaceAll('ä', 'ae')
+    .replaceAll('ö', 'oe')
+    .replaceAll('ü', 'ue')
+    .replaceAll('ß', 'ss')
+    .replace(/[^a-z0-9]/gu, '_');
+}
