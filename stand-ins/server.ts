@@ -29,7 +29,7 @@ export type StandInService = (ctx: StandInContext) => Promise<StandInHandler> | 
  * Services in the order they are asked. Each later service (GraphQL, OpenID
  * provider, map server, changelog) adds its module here.
  */
-const services: StandInService[] = [healthService];
+const services: StandInService[] = [healthService, async (ctx) => (await import('./map_server_service')).mapServerService(ctx)];
 
 /** Starts every stand-in service in one HTTP server on the loopback address. */
 export async function startStandIns(options: StandInsOptions = {}): Promise<StandIns> {
