@@ -1,0 +1,474 @@
+/**
+ * The loopback tile server as a transport-neutral handler: every map view's
+ * style, tile, sprite and glyph request arrives here as a web `Request`, from
+ * the tile worker's protocol bridge in the app and from `NodeTileHttpServer`
+ * in Node. Tiles come from the installed offline regions first, then from the
+ * maps server; sprites, glyphs, the style and its TileJSON documents pass
+ * through a cache that answers first and refreshes stale entries behind.
+ */
+import { cacheKeyOf, type CacheStore } from './cache_store';
+import { systemClock, type Clock } from './clock';
+import { isGzip, lookupTile, MbtilesArchive } from './mbtiles_archive';
+import type { RegionStore } from './region_store';
+import { globalRemoteFetch, type RemoteFetch } from './remote_fetch';
+import type { SettingsReader } from './settings_reader';
+import { extractFontStacks, glyphUrl, isJsonObject, rewriteStyleForProxy, type JsonObject } from './style_rewriter';
+
+export interface MapTileServerOptions {
+  /** The remote style URL (the maps server's "/styles/fieldtopo/style.json"). */
+  styleUrl: string;
+  /** Where map views reach this server ("http://127.0.0.1:<port>"); set by the transport once bound. */
+  baseUrl?: string;
+  cache: CacheStore;
+  regions: RegionStore;
+  settings: SettingsReader;
+  fetch?: RemoteFetch;
+  clock?: Clock;
+  /** Debug lines of background failures. */
+  log?: (line: string) => void;
+}
+
+export interface CachedFetchOptions {
+  /** Age in ms after which a cached copy is refreshed in the background; default 1 h. */
+  maxAgeMs?: number;
+  /** Download even when a cached copy exists. */
+  refresh?: boolean;
+  /** Downloaded bytes that fail this check are neither cached nor yielded. */
+  accept?: (bytes: Uint8Array) => boolean;
+}
+
+const SECOND = 1000;
+const DEFAULT_MAX_AGE_MS = 3600 * SECOND;
+const GLYPH_MAX_AGE_MS = 604_800 * SECOND;
+const STYLE_FRESH_MS = 600 * SECOND;
+const OFFLINE_ONLY_FRESH_MS = 2 * SECOND;
+const REQUEST_STEP_LIMIT_MS = 30 * SECOND;
+const PRECACHE_RANGES = ['0-255', '256-511', '512-767'];
+const APP_FONT_STACK = 'DM Sans Bold';
+
+const PROTOBUF = 'application/x-protobuf';
+const JSON_UTF8 = 'application/json; charset=utf-8';
+const COPIED_HEADERS = ['etag', 'last-modified', 'cache-control', 'expires'];
+const PASSED_STATUSES = new Set([200, 204, 304, 404]);
+const SPRITE_REST = /^(@\dx)?\.(json|png)$/;
+
+class TimeLimitError extends Error {
+  override readonly name = 'TimeLimitError';
+}
+
+interface RemoteAnswer {
+  status: number;
+  headers: Headers;
+  /** The body of a 200 answer; null for every other status. */
+  body: Uint8Array | null;
+}
+
+function empty(status: number, headers?: HeadersInit): Response {
+  return new Response(null, { status, headers });
+}
+
+function noStore(status: number): Response {
+  return empty(status, { 'cache-control': 'no-store' });
+}
+
+function withBytes(bytes: Uint8Array, contentType: string, headers: Record<string, string> = {}): Response {
+  return new Response(bytes as Uint8Array<ArrayBuffer>, {
+    status: 200,
+    headers: { ...headers, 'content-type': contentType, 'content-length': String(bytes.byteLength) },
+  });
+}
+
+async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The bytes as a JSON object, or null when they are not strict UTF-8 JSON holding an object. */
+export function parseJsonObject(bytes: Uint8Array): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(strictUtf8.decode(bytes));
+    return isJsonObject(value) ? (value as JsonObject) : null;
+  } catch {
+    return null;
+  }
+}
+
+const isJsonObjectBytes = (bytes: Uint8Array): boolean => parseJsonObject(bytes) !== null;
+
+/** Path segments, percent-decoded; null when a segment is not valid percent-encoding. */
+function segmentsOf(pathname: string): string[] | null {
+  try {
+    return pathname.replace(/^\//, '').split('/').map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+}
+
+const _integer = /^[+-]?\d+$/;
+function parseInteger(text: string): number | null {
+  return _integer.test(text) ? Number(text) : null;
+}
+
+export class MapTileServer {
+  readonly styleUrl: string;
+  private _baseUrl: string;
+  private readonly _cache: CacheStore;
+  private readonly _regions: RegionStore;
+  private readonly _settings: SettingsReader;
+  private readonly _fetch: RemoteFetch;
+  private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
+
+  private _archives: MbtilesArchive[] = [];
+  private _reloadGeneration = 0;
+  private _styleJson: string | null = null;
+  private _styleBuiltAt: number | null = null;
+  private _styleBuiltFor: string | null = null;
+  private _styleBuild: Promise<string | null> | null = null;
+  private readonly _templates = new Map<string, string>();
+  private _spriteBase: string | null = null;
+  private _glyphsTemplate: string | null = null;
+  private readonly _refreshing = new Map<string, Promise<void>>();
+  private _offlineOnlyValue = false;
+  private _offlineCheckedAt: number | null = null;
+
+  constructor(options: MapTileServerOptions) {
+    this.styleUrl = options.styleUrl;
+    this._baseUrl = options.baseUrl ?? 'http://127.0.0.1:0';
+    this._cache = options.cache;
+    this._regions = options.regions;
+    this._settings = options.settings;
+    this._fetch = options.fetch ?? globalRemoteFetch;
+    this._clock = options.clock ?? systemClock;
+    this._log = options.log ?? ((line) => console.debug(line));
+  }
+
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  /** A new address (a rebind on another port) makes the built style, which names the old one, stale. */
+  set baseUrl(value: string) {
+    this._baseUrl = value;
+  }
+
+  /** The remote tile URL templates learnt from the styles built so far. */
+  get templates(): ReadonlyMap<string, string> {
+    return this._templates;
+  }
+
+  get archives(): readonly MbtilesArchive[] {
+    return this._archives;
+  }
+
+  // ---------------------------------------------------------------- HTTP
+
+  async handle(request: Request): Promise<Response> {
+    try {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return empty(405);
+      const response = await this._route(request);
+      // HEAD answers with the GET answer's status and headers, content length included.
+      return request.method === 'HEAD' ? empty(response.status, response.headers) : response;
+    } catch (e) {
+      this._log(`MapTileServer: Anfrage fehlgeschlagen: ${String(e)}`);
+      return empty(500);
+    }
+  }
+
+  private async _route(request: Request): Promise<Response> {
+    const segments = segmentsOf(new URL(request.url).pathname);
+    if (!segments) return empty(404);
+    const [first] = segments;
+    if (segments.length === 1 && first === 'style.json') return this._serveStyle();
+    if (segments.length === 5 && first === 'tiles') return this._serveTile(request, segments);
+    if (segments.length === 1 && first!.startsWith('sprite')) return this._serveSprite(first!.slice('sprite'.length));
+    if (segments.length === 3 && first === 'fonts') return this._serveGlyphs(segments[1]!, segments[2]!);
+    return empty(404);
+  }
+
+  private async _serveStyle(): Promise<Response> {
+    const style = await this.buildStyle();
+    if (style === null) return noStore(503);
+    return withBytes(new TextEncoder().encode(style), JSON_UTF8, { 'cache-control': 'no-store' });
+  }
+
+  private async _serveTile(request: Request, segments: string[]): Promise<Response> {
+    const source = segments[1]!;
+    const z = parseInteger(segments[2]!);
+    const x = parseInteger(segments[3]!);
+    const yText = segments[4]!;
+    const y = parseInteger(yText.endsWith('.pbf') ? yText.slice(0, -'.pbf'.length) : yText);
+    if (z === null || x === null || y === null || z < 0 || z > 30) return empty(404);
+
+    const tile = await lookupTile(this._archives, source, z, x, y);
+    if (tile && tile.byteLength > 0) {
+      const bytes = isGzip(tile) ? await gunzip(tile) : tile;
+      return withBytes(bytes, PROTOBUF, { 'cache-control': 'no-store' });
+    }
+    if (tile) return noStore(204);
+    if (await this._offlineOnly()) return noStore(204);
+
+    const template = this._templates.get(source);
+    const url = template
+      ? template.replaceAll('{z}', String(z)).replaceAll('{x}', String(x)).replaceAll('{y}', String(y))
+      : new URL(`/data/${encodeURIComponent(source)}/${z}/${x}/${y}.pbf`, this.styleUrl).href;
+    return this._proxy(request, url, PROTOBUF);
+  }
+
+  private async _proxy(request: Request, url: string, contentType: string): Promise<Response> {
+    const headers = new Headers();
+    for (const name of ['if-none-match', 'if-modified-since']) {
+      const value = request.headers.get(name);
+      if (value !== null) headers.set(name, value);
+    }
+    let answer: RemoteAnswer;
+    try {
+      answer = await this._get(url, headers);
+    } catch {
+      return noStore(503);
+    }
+    const copied: Record<string, string> = {};
+    for (const name of COPIED_HEADERS) {
+      const value = answer.headers.get(name);
+      if (value !== null) copied[name] = value;
+    }
+    if (!PASSED_STATUSES.has(answer.status)) return empty(503, copied);
+    if (answer.status === 200) return withBytes(answer.body ?? new Uint8Array(0), contentType, copied);
+    return empty(answer.status, copied);
+  }
+
+  private async _serveSprite(rest: string): Promise<Response> {
+    if (this._spriteBase === null) await this.buildStyle();
+    const base = this._spriteBase;
+    if (base === null) return empty(404);
+    if (!SPRITE_REST.test(rest)) return empty(404);
+    const bytes = await this.cachedFetch(base + rest);
+    if (!bytes) return noStore(503);
+    return withBytes(bytes, rest.endsWith('.png') ? 'image/png' : JSON_UTF8);
+  }
+
+  private async _serveGlyphs(fontStack: string, rangeSegment: string): Promise<Response> {
+    if (this._glyphsTemplate === null) await this.buildStyle();
+    const template = this._glyphsTemplate;
+    if (template === null) return empty(404);
+    if (!rangeSegment.endsWith('.pbf')) return empty(404);
+    const url = glyphUrl(template, fontStack, rangeSegment.slice(0, -'.pbf'.length));
+    const bytes = await this.cachedFetch(url, { maxAgeMs: GLYPH_MAX_AGE_MS });
+    if (!bytes) return noStore(503);
+    return withBytes(bytes, PROTOBUF);
+  }
+
+  // ---------------------------------------------------------------- settings
+
+  private async _offlineOnly(): Promise<boolean> {
+    const now = this._clock.now();
+    if (this._offlineCheckedAt !== null && now - this._offlineCheckedAt < OFFLINE_ONLY_FRESH_MS) {
+      return this._offlineOnlyValue;
+    }
+    try {
+      this._offlineOnlyValue = (await this._settings.get('mapTileSource')) === 'offline_only';
+    } catch {
+      // An unreadable setting keeps the last answer.
+    }
+    this._offlineCheckedAt = this._clock.now();
+    return this._offlineOnlyValue;
+  }
+
+  // ---------------------------------------------------------------- regions
+
+  /** Opens the installed regions anew; also forgets the cached offline-only answer. */
+  async reloadRegions(): Promise<void> {
+    const generation = ++this._reloadGeneration;
+    this._offlineCheckedAt = null;
+    let files: Awaited<ReturnType<RegionStore['regionFiles']>> = [];
+    try {
+      files = await this._regions.regionFiles();
+    } catch {
+      // No list, no regions: tiles then come from the maps server.
+    }
+    const opened: MbtilesArchive[] = [];
+    for (const file of files) {
+      const archive = await MbtilesArchive.open(this._regions.driver, file.path);
+      if (archive) opened.push(archive);
+    }
+    // Reloads overlap when regions change quickly; only the latest list may win,
+    // or a removed region would come back.
+    const stale = generation === this._reloadGeneration ? this._archives : opened;
+    if (generation === this._reloadGeneration) this._archives = opened;
+    for (const archive of stale) await archive.close().catch(() => undefined);
+  }
+
+  /** Closes the open region files (the process or the tool ends). */
+  async close(): Promise<void> {
+    this._reloadGeneration++;
+    const old = this._archives;
+    this._archives = [];
+    for (const archive of old) await archive.close().catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------- style
+
+  /** The rewritten style as JSON text, rebuilt when missing or older than 600 s; null when none could be built. */
+  buildStyle(): Promise<string | null> {
+    if (
+      this._styleJson !== null &&
+      this._styleBuiltAt !== null &&
+      this._styleBuiltFor === this._baseUrl &&
+      this._clock.now() - this._styleBuiltAt < STYLE_FRESH_MS
+    ) {
+      return Promise.resolve(this._styleJson);
+    }
+    if (this._styleBuild) return this._styleBuild;
+    const build = this._buildStyle(false).finally(() => {
+      if (this._styleBuild === build) this._styleBuild = null;
+    });
+    this._styleBuild = build;
+    return build;
+  }
+
+  private async _buildStyle(refresh: boolean): Promise<string | null> {
+    const bytes = await this.cachedFetch(this.styleUrl, { refresh, accept: isJsonObjectBytes });
+    if (!bytes) return this._styleJson;
+    const style = parseJsonObject(bytes);
+    // A broken download never replaces a working style.
+    if (!style) return this._styleJson;
+
+    const tileJsons = new Map<string, JsonObject | null>();
+    const sources = isJsonObject(style.sources) ? Object.values(style.sources) : [];
+    for (const source of sources) {
+      if (!isJsonObject(source) || source.type !== 'vector' || typeof source.url !== 'string') continue;
+      const doc = await this.cachedFetch(source.url, { refresh, accept: isJsonObjectBytes });
+      tileJsons.set(source.url, doc ? parseJsonObject(doc) : null);
+    }
+
+    const baseUrl = this._baseUrl;
+    const rewritten = rewriteStyleForProxy(style, baseUrl, tileJsons);
+    for (const [name, template] of rewritten.templates) this._templates.set(name, template);
+    if (rewritten.sprite !== null) this._spriteBase = rewritten.sprite;
+    if (rewritten.glyphs !== null) this._glyphsTemplate = rewritten.glyphs;
+    this._styleJson = JSON.stringify(rewritten.style);
+    this._styleBuiltAt = this._clock.now();
+    this._styleBuiltFor = baseUrl;
+    return this._styleJson;
+  }
+
+  /** Fills the cache with the style, its TileJSON documents, sprites and the common glyph ranges. Never throws. */
+  async precacheAssets(): Promise<void> {
+    try {
+      await this._buildStyle(true);
+      const bytes = await this.cachedFetch(this.styleUrl, { accept: isJsonObjectBytes });
+      const style = bytes ? parseJsonObject(bytes) : null;
+      if (!style) return;
+      const urls: string[] = [];
+      if (this._spriteBase !== null) {
+        for (const rest of ['.json', '.png', '@2x.json', '@2x.png']) urls.push(this._spriteBase + rest);
+      }
+      if (this._glyphsTemplate !== null) {
+        const stacks = extractFontStacks(style);
+        stacks.add(APP_FONT_STACK);
+        for (const stack of stacks) {
+          for (const range of PRECACHE_RANGES) urls.push(glyphUrl(this._glyphsTemplate, stack, range));
+        }
+      }
+      await Promise.all(urls.map((url) => this.cachedFetch(url, { refresh: true })));
+    } catch (e) {
+      this._log(`MapTileServer: Vorabladen fehlgeschlagen: ${String(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- cache
+
+  /** The bytes of a remote file through the cache; a stale copy is answered at once and refreshed behind. */
+  async cachedFetch(url: string, options: CachedFetchOptions = {}): Promise<Uint8Array | null> {
+    const maxAgeMs = options.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
+    const key = await cacheKeyOf(url);
+    let cached: Uint8Array | null = null;
+    try {
+      const entry = await this._cache.read(key);
+      if (entry) {
+        cached = entry.bytes;
+        if (!options.refresh) {
+          if (this._clock.now() - entry.modifiedAt > maxAgeMs) void this._refresh(url, key, options.accept);
+          return entry.bytes;
+        }
+      }
+    } catch {
+      // An unreadable cache entry is downloaded again.
+    }
+    const downloaded = await this._download(url, options.accept);
+    if (!downloaded) return cached;
+    await this._write(key, downloaded);
+    return downloaded;
+  }
+
+  /** Resolves when the background refreshes running now have ended. */
+  async whenRefreshed(): Promise<void> {
+    while (this._refreshing.size > 0) await Promise.all(this._refreshing.values());
+  }
+
+  private _refresh(url: string, key: string, accept?: (bytes: Uint8Array) => boolean): Promise<void> {
+    const running = this._refreshing.get(url);
+    if (running) return running;
+    const refresh = (async () => {
+      try {
+        const bytes = await this._download(url, accept);
+        if (bytes) await this._write(key, bytes);
+      } finally {
+        this._refreshing.delete(url);
+      }
+    })();
+    this._refreshing.set(url, refresh);
+    return refresh;
+  }
+
+  private async _download(url: string, accept?: (bytes: Uint8Array) => boolean): Promise<Uint8Array | null> {
+    try {
+      const answer = await this._get(url, new Headers());
+      if (answer.status !== 200 || !answer.body) return null;
+      if (accept && !accept(answer.body)) {
+        this._log(`MapTileServer: unbrauchbare Antwort verworfen: ${url}`);
+        return null;
+      }
+      return answer.body;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _write(key: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await this._cache.write(key, bytes);
+    } catch (e) {
+      this._log(`MapTileServer: Cache nicht geschrieben: ${String(e)}`);
+    }
+  }
+
+  /** One GET with the time limits of every outgoing request: 30 s to the headers, 30 s for the body. */
+  private async _get(url: string, headers: Headers): Promise<RemoteAnswer> {
+    const controller = new AbortController();
+    const limited = async <T>(step: string, work: Promise<T>): Promise<T> => {
+      let cancel = (): void => undefined;
+      const expired = new Promise<never>((_, reject) => {
+        cancel = this._clock.setTimer(REQUEST_STEP_LIMIT_MS, () => {
+          const error = new TimeLimitError(`${step}: Zeitlimit überschritten (${url})`);
+          controller.abort(error);
+          reject(error);
+        });
+      });
+      try {
+        return await Promise.race([work, expired]);
+      } finally {
+        cancel();
+      }
+    };
+    const response = await limited('Antwort', this._fetch(url, { headers, signal: controller.signal }));
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => undefined);
+      return { status: response.status, headers: response.headers, body: null };
+    }
+    const body = new Uint8Array(await limited('Inhalt', response.arrayBuffer()));
+    return { status: 200, headers: response.headers, body };
+  }
+}
