@@ -1,0 +1,58 @@
+/**
+ * The tile server wired for Node (tools, benchmarks, tests): regions and the
+ * app's settings through better-sqlite3, the cache in a directory, the maps
+ * server through fetch, bound to a loopback HTTP port.
+ */
+import { NodeSqliteDriver } from '../db/node_sqlite_driver';
+import type { Clock } from './clock';
+import { systemClock } from './clock';
+import { MapTileServer } from './map_tile_server';
+import { NodeCacheStore } from './node_cache_store';
+import { NodeTileHttpServer } from './node_tile_http_server';
+import { SettingsRegionStore } from './region_store';
+import type { RemoteFetch } from './remote_fetch';
+import { SqliteSettingsReader } from './settings_reader';
+
+export interface NodeTileServerOptions {
+  styleUrl: string;
+  /** app-data.db, read for `mapTileSource` and the installed regions. */
+  appDbPath: string;
+  /** The maps directory with the "map-<file id>.db" region files. */
+  mapsDir: string;
+  /** The cache directory (maps/assets): cached remote files and "proxy-port". */
+  cacheDir: string;
+  fetch?: RemoteFetch;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+export interface NodeTileServer {
+  server: MapTileServer;
+  http: NodeTileHttpServer;
+  close(): Promise<void>;
+}
+
+export async function startNodeTileServer(options: NodeTileServerOptions): Promise<NodeTileServer> {
+  const clock = options.clock ?? systemClock;
+  const driver = new NodeSqliteDriver();
+  const settings = new SqliteSettingsReader(driver, options.appDbPath);
+  const server = new MapTileServer({
+    styleUrl: options.styleUrl,
+    cache: new NodeCacheStore(options.cacheDir, () => clock.now()),
+    regions: new SettingsRegionStore(settings, driver, options.mapsDir),
+    settings,
+    fetch: options.fetch,
+    clock,
+    log: options.log,
+  });
+  const http = await NodeTileHttpServer.start(server, { portDir: options.cacheDir, log: options.log });
+  return {
+    server,
+    http,
+    async close() {
+      await http.close();
+      await server.close();
+      await settings.reopen();
+    },
+  };
+}
