@@ -24,6 +24,8 @@ export interface MapTileServerOptions {
   settings: SettingsReader;
   fetch?: RemoteFetch;
   clock?: Clock;
+  /** Inflates a gzip-compressed region tile; `DecompressionStream` unless the platform has a faster one. */
+  inflate?: Inflate;
   /** Debug lines of background failures. */
   log?: (line: string) => void;
 }
@@ -78,10 +80,32 @@ function withBytes(bytes: Uint8Array, contentType: string, headers: Record<strin
   });
 }
 
-async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
+export type Inflate = (gzipped: Uint8Array) => Promise<Uint8Array>;
+
+/** The web platform's gzip inflater: in the browser and the tile worker it is native and quick. */
+export const inflateWithDecompressionStream: Inflate = async (gzipped) => {
+  const stream = new DecompressionStream('gzip');
+  const writer = stream.writable.getWriter();
+  void writer.write(gzipped as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  void writer.close().catch(() => undefined);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = stream.readable.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.byteLength;
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return out;
+};
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -119,6 +143,7 @@ export class MapTileServer {
   private readonly _settings: SettingsReader;
   private readonly _fetch: RemoteFetch;
   private readonly _clock: Clock;
+  private readonly _inflate: Inflate;
   private readonly _log: (line: string) => void;
 
   private _archives: MbtilesArchive[] = [];
@@ -142,6 +167,7 @@ export class MapTileServer {
     this._settings = options.settings;
     this._fetch = options.fetch ?? globalRemoteFetch;
     this._clock = options.clock ?? systemClock;
+    this._inflate = options.inflate ?? inflateWithDecompressionStream;
     this._log = options.log ?? ((line) => console.debug(line));
   }
 
@@ -204,7 +230,7 @@ export class MapTileServer {
 
     const tile = await lookupTile(this._archives, source, z, x, y);
     if (tile && tile.byteLength > 0) {
-      const bytes = isGzip(tile) ? await gunzip(tile) : tile;
+      const bytes = isGzip(tile) ? await this._inflate(tile) : tile;
       return withBytes(bytes, PROTOBUF, { 'cache-control': 'no-store' });
     }
     if (tile) return noStore(204);

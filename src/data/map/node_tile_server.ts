@@ -3,6 +3,7 @@
  * app's settings through better-sqlite3, the cache in a directory, the maps
  * server through fetch, bound to a loopback HTTP port.
  */
+import { gunzipSync } from 'node:zlib';
 import { NodeSqliteDriver } from '../db/node_sqlite_driver';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
@@ -43,6 +44,8 @@ export async function startNodeTileServer(options: NodeTileServerOptions): Promi
     settings,
     fetch: options.fetch,
     clock,
+    // Node 20's DecompressionStream takes some 20 times longer per tile than zlib (bench/map_tiles_bench.ts).
+    inflate: async (gzipped) => new Uint8Array(gunzipSync(gzipped)),
     log: options.log,
   });
   const http = await NodeTileHttpServer.start(server, { portDir: options.cacheDir, log: options.log });

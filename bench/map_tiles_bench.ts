@@ -1,0 +1,133 @@
+/**
+ * Tile serving from an offline region: the loopback tile server over node:http
+ * against the raw floor, the same tiles read with a prepared better-sqlite3
+ * statement, inflated and written by a bare node:http server. Both serve the
+ * region files of the maps stand-in's fixtures, in the same run.
+ *
+ *   npx tsx bench/map_tiles_bench.ts [requests]
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gunzipSync } from 'node:zlib';
+import { buildMapFixtures } from '../scripts/gen_map_fixtures';
+
+interface NodeTileServerModule {
+  startNodeTileServer(options: {
+    styleUrl: string;
+    appDbPath: string;
+    mapsDir: string;
+    cacheDir: string;
+    log?: (line: string) => void;
+  }): Promise<{ http: { baseUrl: string }; close(): Promise<void> }>;
+}
+
+/** The app code lives in the other TypeScript project; a computed specifier keeps the two apart. */
+async function loadTileServer(): Promise<NodeTileServerModule> {
+  const specifier = new URL('../src/data/map/node_tile_server.ts', import.meta.url).href;
+  return (await import(specifier)) as NodeTileServerModule;
+}
+
+const requests = Number(process.argv[2] ?? process.env.BENCH_N ?? 3000);
+const warmUp = 300;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function timeRequests(base: string, paths: string[], count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const path = paths[i % paths.length]!;
+    const started = performance.now();
+    const res = await fetch(base + path);
+    const bytes = await res.arrayBuffer();
+    times.push(performance.now() - started);
+    if (res.status !== 200 || bytes.byteLength === 0) throw new Error(`${base}${path}: HTTP ${res.status}`);
+  }
+  return times;
+}
+
+function floorServer(file: string): Promise<{ server: Server; base: string; db: InstanceType<typeof Database> }> {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const statement = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_column=? AND tile_row=? LIMIT 1');
+  const server = createServer((req, res) => {
+    const m = /^\/tiles\/[^/]+\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(req.url ?? '');
+    if (!m) return void res.writeHead(404).end();
+    const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    const row = statement.get(z, x, 2 ** z - 1 - y) as { tile_data: Buffer } | undefined;
+    if (!row) return void res.writeHead(204).end();
+    const data = row.tile_data[0] === 0x1f && row.tile_data[1] === 0x8b ? gunzipSync(row.tile_data) : row.tile_data;
+    res.writeHead(200, { 'content-type': 'application/x-protobuf', 'content-length': data.byteLength, 'cache-control': 'no-store' });
+    res.end(data);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, db })),
+  );
+}
+
+async function main(): Promise<void> {
+  const fixtures = buildMapFixtures();
+  const region = fixtures.regions[0]!;
+  const dir = mkdtempSync(join(tmpdir(), 'map-bench-'));
+  const mapsDir = join(dir, 'maps');
+  mkdirSync(mapsDir, { recursive: true });
+  const regionFile = join(mapsDir, 'map-talgrund.db');
+  writeFileSync(regionFile, region.file);
+  const appDbPath = join(dir, 'app-data.db');
+  const app = new Database(appDbPath);
+  app.exec('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)');
+  // Offline-only: a miss would show as 204 and fail the run instead of timing the network.
+  app.prepare('INSERT INTO settings VALUES (?, ?)').run(`offline_map_imported_${region.id}`, 'true');
+  app.prepare('INSERT INTO settings VALUES (?, ?)').run('mapTileSource', 'offline_only');
+  app.close();
+
+  const db = new Database(regionFile, { readonly: true });
+  const paths = (db.prepare('SELECT zoom_level AS z, tile_column AS x, tile_row AS r FROM tiles').all() as { z: number; x: number; r: number }[]).map(
+    (t) => `/tiles/fieldtopo/${t.z}/${t.x}/${2 ** t.z - 1 - t.r}.pbf`,
+  );
+  db.close();
+
+  const { startNodeTileServer } = await loadTileServer();
+  const tileServer = await startNodeTileServer({
+    styleUrl: 'http://127.0.0.1:9/styles/fieldtopo/style.json',
+    appDbPath,
+    mapsDir,
+    cacheDir: join(mapsDir, 'assets'),
+    log: () => undefined,
+  });
+  const floor = await floorServer(regionFile);
+  try {
+    await timeRequests(tileServer.http.baseUrl, paths, warmUp);
+    await timeRequests(floor.base, paths, warmUp);
+    // Alternating blocks so that drift of the machine hits both sides alike.
+    const server: number[] = [];
+    const raw: number[] = [];
+    const block = 250;
+    for (let done = 0; done < requests; done += block) {
+      const n = Math.min(block, requests - done);
+      server.push(...(await timeRequests(tileServer.http.baseUrl, paths, n)));
+      raw.push(...(await timeRequests(floor.base, paths, n)));
+    }
+    server.sort((a, b) => a - b);
+    raw.sort((a, b) => a - b);
+    const fmt = (ms: number) => `${(ms * 1000).toFixed(0).padStart(6)} µs`;
+    console.log(`Kacheln aus einer Offline-Region (${paths.length} verschiedene, ${requests} Anfragen je Seite)`);
+    for (const p of [50, 95]) {
+      const s = percentile(server, p);
+      const r = percentile(raw, p);
+      console.log(`p${p}: Kachel-Server ${fmt(s)}   Rohboden ${fmt(r)}   Verhältnis ${(s / r).toFixed(2)}`);
+    }
+  } finally {
+    await tileServer.close();
+    floor.db.close();
+    await new Promise((resolve) => floor.server.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
