@@ -115,6 +115,8 @@ describe('NodeTileHttpServer', () => {
     expect(head.status).toBe(200);
     expect(Number(head.headers.get('content-length'))).toBeGreaterThan(100);
     expect((await head.arrayBuffer()).byteLength).toBe(0);
+    // Map pages in a browser come from another origin.
+    expect(head.headers.get('access-control-allow-origin')).toBe('*');
     for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS', 'TRACE']) {
       expect(await rawStatus(http.port, method, '/style.json'), method).toEqual({ status: 405, body: '' });
     }

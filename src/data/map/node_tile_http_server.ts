@@ -148,7 +148,8 @@ export class NodeTileHttpServer {
       }
       const url = new URL(req.url ?? '/', this.baseUrl);
       const response = await this._handler.handle(new Request(url, { method, headers }));
-      const out: Record<string, string> = {};
+      // A map page in a browser loads from another origin; the tiles, style and glyphs are public data.
+      const out: Record<string, string> = { 'access-control-allow-origin': '*' };
       response.headers.forEach((value, name) => (out[name] = value));
       res.writeHead(response.status, out);
       if (method === 'HEAD' || response.body === null) {
