@@ -26,10 +26,8 @@ interface NodeTileServerModule {
   }): Promise<{ http: { baseUrl: string }; close(): Promise<void> }>;
 }
 
-/** The app code lives in the other TypeScript project; a computed specifier keeps the two apart. */
 async function loadTileServer(): Promise<NodeTileServerModule> {
-  const specifier = new URL('../src/data/map/node_tile_server.ts', import.meta.url).href;
-  return (await import(specifier)) as NodeTileServerModule;
+  return import('../src/data/map/node_tile_server');
 }
 
 const requests = Number(process.argv[2] ?? process.env.BENCH_N ?? 3000);

@@ -2,13 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, collectPageErrors, launchBrowser } from './browser';
 import type { DriverContractPage } from './pages/driver_contract';
+import { driverContractCases } from '../src/data/db/sqlite_driver_contract';
 
-// Loaded by path, not imported: this file belongs to the Node-side TypeScript
-// project, which may not pull in files of the app's project.
-const contractModule = '../src/data/db/sqlite_driver_contract';
-const { driverContractCases } = (await import(/* @vite-ignore */ contractModule)) as {
-  driverContractCases: { name: string }[];
-};
 
 type Hooks = Window & DriverContractPage;
 

@@ -12,6 +12,7 @@ import { MemoryCacheStore, type CacheStore } from './cache_store';
 import { ManualClock } from './manual_clock';
 import { MapTileServer } from './map_tile_server';
 import { sanitizeRegionId } from './mbtiles_archive';
+import { startStandIns } from '../../../stand-ins/server';
 import { SettingsRegionStore } from './region_store';
 import { SqliteSettingsReader } from './settings_reader';
 
@@ -20,19 +21,8 @@ export interface StandInsHandle {
   close(): Promise<void>;
 }
 
-interface StandInsModule {
-  startStandIns(options?: { port?: number; dataDir?: string }): Promise<StandInsHandle>;
-}
-
-/**
- * The stand-ins belong to the Node TypeScript project and the app code to the
- * app project, which may not import each other's files; a computed specifier
- * keeps the compiler out of it while Vitest loads the module as usual.
- */
 export async function startMapStandIns(): Promise<StandInsHandle> {
-  const specifier = new URL('../../../stand-ins/server.ts', import.meta.url).href;
-  const module = (await import(/* @vite-ignore */ specifier)) as StandInsModule;
-  return module.startStandIns();
+  return startStandIns();
 }
 
 export const STYLE_PATH = '/styles/fieldtopo/style.json';
