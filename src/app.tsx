@@ -1,49 +1,57 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
-import { createAppRouter } from './core/router/app_router';
+import { appRouter, createAppRouter, type AppPages } from './core/router/app_router';
 import { buildAppTheme } from './core/theme/app_theme';
 import { DialogHost } from './core/ui/dialog_host';
-import { errorText } from './core/util/errors';
-import { appInitProvider, initStatusProvider } from './providers/app_providers';
-import { useNotifierState, useProvider } from './providers/provider_scope';
+import { HomePage } from './features/home/home_page';
+import { ImprintPage } from './features/imprint/imprint_page';
+import { AppErrorPage } from './features/shell/app_error_page';
+import { AppNoticeHost, AppNoticeType, showAppSnackbar } from './features/shell/app_feedback';
+import { authNoticeProvider } from './providers/app_providers';
+import { useProvider } from './providers/provider_scope';
+import { AppInitGate } from './features/shell/app_init_gate';
+import { PlaceholderPage } from './features/shell/placeholder_page';
 
-/** The root view: theme, German locale, start-up, routes. */
+/** The pages behind the app's routes. */
+export const appPages: AppPages = {
+  home: () => <HomePage />,
+  map: () => <PlaceholderPage title="Karte" />,
+  observation: () => <PlaceholderPage title="Beobachtung" hideAccount />,
+  basket: () => <PlaceholderPage title="Sammelkorb" />,
+  settings: () => <PlaceholderPage title="Einstellungen" />,
+  imprint: () => <ImprintPage />,
+  error: (error) => <AppErrorPage error={error} />,
+};
+
+/** The root view: theme, German locale, start-up gate, routes, dialogs and notices. */
 export function TorvelApp() {
   const theme = useMemo(() => buildAppTheme(), []);
-  const router = useMemo(() => createAppRouter(), []);
+  const router = useMemo(() => createAppRouter(appPages), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <StartupGate>
-        <RouterProvider router={router} />
-      </StartupGate>
+      <AuthNoticeListener>
+        <AppInitGate onResetDone={() => void appRouter().navigate('/')}>
+          <RouterProvider router={router} />
+        </AppInitGate>
+      </AuthNoticeListener>
       <DialogHost />
+      <AppNoticeHost />
     </ThemeProvider>
   );
 }
 
-/** Shows the routed pages once the start-up sequence has finished. */
-function StartupGate({ children }: { children: ReactNode }) {
-  const init = useProvider(appInitProvider);
-  const status = useNotifierState(initStatusProvider);
-  if (init.status === 'data') return <>{children}</>;
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3, textAlign: 'center' }}>
-      {init.status === 'loading' ? (
-        <Box>
-          <CircularProgress aria-label="Wird gestartet" />
-          {status && <Typography sx={{ mt: 2 }}>{status}</Typography>}
-        </Box>
-      ) : (
-        <Typography role="alert" color="error">
-          {errorText(init.error)}
-        </Typography>
-      )}
-    </Box>
+/** Shows each new sign-in notice (an expired sign-in) as a warning snack bar for 8 s, above every page. */
+function AuthNoticeListener({ children }: { children: ReactNode }) {
+  const notices = useProvider(authNoticeProvider);
+  useEffect(
+    () =>
+      notices.subscribe((notice) => {
+        if (notice) showAppSnackbar(notice.message, AppNoticeType.warning, { durationMs: 8000 });
+      }),
+    [notices],
   );
+  return <>{children}</>;
 }

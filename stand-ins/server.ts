@@ -1,7 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { send, type StandInHandler } from './http_router';
+import { changelogService } from './changelog_service';
 import { healthService } from './health_service';
+import { mapServerService } from './map_server_service';
+import { graphqlService } from './graphql_service';
+import { oidcService } from './oidc_service';
 
 export interface StandInsOptions {
   /** Port on 127.0.0.1; 0 picks a free one. */
@@ -29,7 +33,13 @@ export type StandInService = (ctx: StandInContext) => Promise<StandInHandler> | 
  * Services in the order they are asked. Each later service (GraphQL, OpenID
  * provider, map server, changelog) adds its module here.
  */
-const services: StandInService[] = [healthService, async (ctx) => (await import('./map_server_service')).mapServerService(ctx)];
+const services: StandInService[] = [
+  healthService,
+  mapServerService,
+  oidcService,
+  changelogService,
+  graphqlService,
+];
 
 /** Starts every stand-in service in one HTTP server on the loopback address. */
 export async function startStandIns(options: StandInsOptions = {}): Promise<StandIns> {

@@ -1,7 +1,14 @@
 import type { SqliteDriver } from '../data/db/sqlite_driver';
+import type { AppSettingsOpener } from './app_settings/app_settings_opener';
 import type { AssetSource } from './assets/asset_source';
+import type { BackButtonSource } from './back_button/back_button_source';
 import type { FileSystem } from './file_system/file_system';
 import type { PackageInfoSource } from './package_info/package_info';
+import type { UrlOpener } from './url_opener/url_opener';
+import type { AppLifecycle } from './app_lifecycle/app_lifecycle';
+import type { AuthBrowser } from './auth_browser/auth_browser';
+import type { HttpTransport } from './http_transport/http_transport';
+import type { SecureStore } from './secure_store/secure_store';
 
 /**
  * The platform facilities the app runs on, chosen once at start-up (web,
@@ -13,4 +20,18 @@ export interface Platform {
   fileSystem: FileSystem;
   assets: AssetSource;
   packageInfo: PackageInfoSource;
+  /** The system back button (Android); pressed by code in a browser and in tests. */
+  backButton: BackButtonSource;
+  /** The system's settings screen of this app; null where there is none (a browser). */
+  appSettings: AppSettingsOpener | null;
+  /** Web pages and mail links outside the app. */
+  urlOpener: UrlOpener;
+  /** Secrets (the sign-in tokens): the device keystore, encrypted in a browser. */
+  secureStore: SecureStore;
+  /** HTTP to the services (native on the device, so that "Referer" is sent and CORS does not apply). */
+  httpTransport: HttpTransport;
+  /** The sign-in pages of the OpenID Connect provider and the redirect back. */
+  authBrowser: AuthBrowser;
+  /** The app's coming back to the foreground. */
+  appLifecycle: AppLifecycle;
 }

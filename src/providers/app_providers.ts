@@ -9,13 +9,22 @@ import { errorText, UnimplementedError } from '../core/util/errors';
 import { LocalDb } from '../data/db/local_db';
 import { ReferenceSeed } from '../data/db/reference_seed';
 import { SettingsRepo } from '../data/repositories/settings_repo';
+import { ChangelogRepo } from '../data/repositories/changelog_repo';
+import { AppConfig, changelogBaseUrl } from '../core/config/app_config';
+import { FavoritesRepo } from '../data/repositories/favorites_repo';
+import { ObservationRepo } from '../data/repositories/observation_repo';
+import { PinnedFieldsRepo, type PinnedField } from '../data/repositories/pinned_fields_repo';
+import { ReferenceRepo } from '../data/repositories/reference_repo';
 import { parentDir } from '../platform/file_system/file_system';
 import type { PackageInfo } from '../platform/package_info/package_info';
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences/preferences_store';
-import { asyncProvider, provider, type ProviderContainer } from './container';
+import { asyncProvider, provider, streamProvider, type ProviderContainer } from './container';
 import { unsavedChangesProvider } from './nav_guard';
 import { StateNotifier } from './state_notifier';
+import { AuthController, AuthNotice, AuthNoticeController } from '../data/auth/auth_controller';
+import { AuthService } from '../data/auth/auth_service';
+import { buildGraphQLClient } from '../data/graphql/graphql_client';
 
 export { unsavedChangesProvider };
 
@@ -106,8 +115,125 @@ export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref
   }
 });
 
+export const observationRepoProvider = provider(
+  'observationRepoProvider',
+  (ref) => new ObservationRepo(ref.watch(localDbProvider)),
+);
+
+export const referenceRepoProvider = provider(
+  'referenceRepoProvider',
+  (ref) => new ReferenceRepo(ref.watch(localDbProvider), ref.watch(settingsRepoProvider)),
+);
+
+export const favoritesRepoProvider = provider(
+  'favoritesRepoProvider',
+  (ref) => new FavoritesRepo(ref.watch(sharedPreferencesProvider)),
+);
+
+export const pinnedFieldsRepoProvider = provider(
+  'pinnedFieldsRepoProvider',
+  (ref) => new PinnedFieldsRepo(ref.watch(sharedPreferencesProvider)),
+);
+
+/**
+ * The pinned editor fields for the top bar and the editor. It does not follow
+ * the preferences store by itself: whoever changes pins calls `refresh`.
+ */
+export class PinnedFieldsController extends StateNotifier<readonly PinnedField[]> {
+  constructor(private readonly _repo: PinnedFieldsRepo) {
+    super(_repo.pinnedFields);
+  }
+
+  refresh(): readonly PinnedField[] {
+    this.state = this._repo.pinnedFields;
+    return this.state;
+  }
+
+  async unpin(key: string): Promise<void> {
+    await this._repo.setPin(key);
+    this.refresh();
+  }
+
+  async clearAll(): Promise<void> {
+    await this._repo.clearAll();
+    this.refresh();
+  }
+}
+
+export const pinnedFieldsProvider = provider(
+  'pinnedFieldsProvider',
+  (ref) => new PinnedFieldsController(ref.watch(pinnedFieldsRepoProvider)),
+);
+
+/** Stored observations not yet uploaded (the drawer badge); no number before the start-up has finished. */
+export const notUploadedCountProvider = asyncProvider<number>('notUploadedCountProvider', async (ref) => {
+  const repo = ref.watch(observationRepoProvider);
+  await ref.watchFuture(appInitProvider);
+  return repo.notUploadedCount();
+});
+
+/** The data service's changelog, cached in the preferences store. */
+export const changelogRepoProvider = provider(
+  'changelogRepoProvider',
+  (ref) =>
+    new ChangelogRepo(ref.watch(sharedPreferencesProvider), {
+      baseUrl: changelogBaseUrl(AppConfig.instance),
+      http: ref.watch(platformProvider).httpTransport,
+    }),
+);
+
+/** The home page's changelog (two versions): fetched once per run of the app. */
+export const dashboardChangelogProvider = streamProvider('dashboardChangelogProvider', (ref) =>
+  ref.read(changelogRepoProvider).watch({ limit: 2 }),
+);
+
+/** The whole changelog for its dialog; dropped when the dialog closes, so each opening fetches again. */
+export const fullChangelogProvider = streamProvider('fullChangelogProvider', (ref) => ref.read(changelogRepoProvider).watch(), {
+  autoDispose: true,
+});
+
 /** Runs the start-up sequence again over a fresh store (retry, reset). */
 export function restartAppInit(container: ProviderContainer): void {
   container.invalidate(localDbProvider);
   container.invalidate(appInitProvider);
+  container.invalidate(notUploadedCountProvider);
 }
+
+export { AuthController, AuthNotice, AuthNoticeController };
+
+/** Sign-in, token refresh and sign-out at the OpenID Connect provider. */
+export const authServiceProvider = provider('authServiceProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  return new AuthService({
+    config: AppConfig.instance,
+    browser: platform.authBrowser,
+    secureStore: platform.secureStore,
+    http: platform.httpTransport,
+  });
+});
+
+/** The sign-in notices for the user (expiry); shown by the root view's listener. */
+export const authNoticeProvider = provider('authNoticeProvider', () => new AuthNoticeController());
+
+/** The sign-in state of the screens; its first use restores the stored sign-in. */
+export const authControllerProvider = provider('authControllerProvider', (ref) => {
+  const controller = new AuthController({
+    auth: ref.watch(authServiceProvider),
+    notices: ref.read(authNoticeProvider),
+    lifecycle: ref.watch(platformProvider).appLifecycle,
+    // Read at sign-out time: the store may have been rebuilt (retry, reset) since.
+    removeSelectedCloudIds: () => ref.container.read(settingsRepoProvider).remove('selectedCloudIds'),
+  });
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});
+
+/** The GraphQL client of the data service, over the sign-in. */
+export const graphqlClientProvider = provider('graphqlClientProvider', (ref) => {
+  const client = buildGraphQLClient(ref.watch(authServiceProvider), {
+    config: AppConfig.instance,
+    transport: ref.watch(platformProvider).httpTransport,
+  });
+  ref.onDispose(() => client.close());
+  return client;
+});

@@ -1,10 +1,9 @@
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { showDialog } from '../core/ui/dialog_host';
+import Typography from '@mui/material/Typography';
+import { NOTICE_COLORS } from '../core/theme/app_theme';
+import { showDialog, useDialogBack } from '../core/ui/dialog_host';
+import { AppTonalButton } from '../features/shell/app_buttons';
+import { AppDialog } from '../features/shell/app_dialog';
 import { provider } from './container';
 import { StateNotifier } from './state_notifier';
 
@@ -22,35 +21,27 @@ export class UnsavedChanges extends StateNotifier<boolean> {
 export const unsavedChangesProvider = provider('unsavedChangesProvider', () => new UnsavedChanges());
 
 
+function UnsavedChangesDialog({ close }: { close: (discard: boolean) => void }) {
+  useDialogBack(() => close(false));
+  return (
+    <AppDialog
+      title="Ungespeicherte Änderungen"
+      content={<Typography>Sie haben ungespeicherte Änderungen. Möchten Sie die Seite wirklich verlassen?</Typography>}
+      onDismiss={() => close(false)}
+      actions={[
+        <Button key="discard" variant="text" sx={{ color: NOTICE_COLORS.error }} onClick={() => close(true)}>
+          Änderungen verwerfen
+        </Button>,
+        <AppTonalButton key="stay" label="Abbrechen" onPressed={() => close(false)} />,
+      ]}
+    />
+  );
+}
+
 /**
  * Asks before leaving an edited observation: true when the user discards the
  * changes, false when they stay (also when the dialog is dismissed).
  */
 export function showUnsavedChangesDialog(): Promise<boolean> {
-  return showDialog<boolean>((close) => (
-    <Dialog
-      open
-      onClose={() => close(false)}
-      slotProps={{ paper: { sx: { borderRadius: '10px' } } }}
-      aria-labelledby="unsaved-changes-title"
-    >
-      <DialogTitle id="unsaved-changes-title">Ungespeicherte Änderungen</DialogTitle>
-      <DialogContent>
-        <DialogContentText>Sie haben ungespeicherte Änderungen. Möchten Sie die Seite wirklich verlassen?</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" sx={{ color: '#D32F2F' }} onClick={() => close(true)}>
-          Änderungen verwerfen
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          sx={{ bgcolor: 'rgba(32, 143, 104, 0.12)', color: '#208F68', '&:hover': { bgcolor: 'rgba(32, 143, 104, 0.2)' } }}
-          onClick={() => close(false)}
-        >
-          Abbrechen
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
+  return showDialog<boolean>((close) => <UnsavedChangesDialog close={close} />);
 }

@@ -1,9 +1,112 @@
-import { createBrowserRouter, type RouteObject } from 'react-router';
-import { HomePage } from '../../features/home/home_page';
+import { Fragment, type ReactNode } from 'react';
+import {
+  createBrowserRouter,
+  isRouteErrorResponse,
+  Outlet,
+  useLocation,
+  useNavigate,
+  useParams,
+  useRouteError,
+  type RouteObject,
+} from 'react-router';
+import { StateError } from '../util/errors';
 
-export const appRoutes: RouteObject[] = [{ path: '/', element: <HomePage /> }];
+/** The app's routes; screens reach each other only through these paths. */
+export const AppRoutes = {
+  home: '/',
+  map: '/map',
+  observation: (id: string) => `/observations/${id}`,
+  basket: '/basket',
+  settings: '/settings',
+  imprint: '/imprint',
+} as const;
 
-/** The app's routes; screens reach each other only through these. */
-export function createAppRouter() {
-  return createBrowserRouter(appRoutes);
+/** The pages behind the routes, handed in by the root view (the features sit above this layer). */
+export interface AppPages {
+  home: () => ReactNode;
+  map: () => ReactNode;
+  /** The editor of one observation; every id is its own page. */
+  observation: (id: string) => ReactNode;
+  basket: () => ReactNode;
+  settings: () => ReactNode;
+  imprint: () => ReactNode;
+  /** The page for a location no route matches (error none or 404) and for other routing errors. */
+  error: (error: unknown) => ReactNode;
+}
+
+/** The page key of the editor: a new id builds a fresh editor instead of reusing the old one. */
+export function observationPageKey(id: string): string {
+  return `observation-${id}`;
+}
+
+/** Whether a routing error means that no route matched the location. */
+export function isNotFoundError(error: unknown): boolean {
+  if (error === null || error === undefined) return true;
+  if (isRouteErrorResponse(error)) return error.status === 404;
+  return String(error).includes('no routes for location');
+}
+
+function ObservationRoute({ page }: { page: AppPages['observation'] }) {
+  const id = useParams().id ?? '';
+  return <Fragment key={observationPageKey(id)}>{page(id)}</Fragment>;
+}
+
+function RouteError({ page }: { page: AppPages['error'] }) {
+  return <>{page(useRouteError())}</>;
+}
+
+/** The route table, in the app's order. */
+export function buildAppRoutes(pages: AppPages): RouteObject[] {
+  return [
+    {
+      element: <Outlet />,
+      errorElement: <RouteError page={pages.error} />,
+      children: [
+        { path: '/', element: pages.home() },
+        { path: '/map', element: pages.map() },
+        { path: '/observations/:id', element: <ObservationRoute page={pages.observation} /> },
+        { path: '/basket', element: pages.basket() },
+        { path: '/settings', element: pages.settings() },
+        { path: '/imprint', element: pages.imprint() },
+      ],
+    },
+  ];
+}
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+let instance: AppRouter | null = null;
+
+/** Creates the app's single router (once, by the root view). */
+export function createAppRouter(pages: AppPages, create: (routes: RouteObject[]) => AppRouter = createBrowserRouter): AppRouter {
+  instance ??= create(buildAppRoutes(pages));
+  return instance;
+}
+
+/** The app's router, for code outside the routed pages (the start-up gate). */
+export function appRouter(): AppRouter {
+  if (!instance) throw new StateError('appRouter ist noch nicht erstellt');
+  return instance;
+}
+
+/** Location state of a page pushed on top of another (so back pops it instead of going home). */
+interface PushedState {
+  pushed?: boolean;
+}
+
+/**
+ * The router's operations as the pages use them: `go` sets the location (the
+ * back button then leads home), `push` puts a page on top that back pops.
+ */
+export function useAppNavigation() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const state = location.state as PushedState | null;
+  return {
+    path: location.pathname,
+    go: (path: string) => void navigate(path),
+    push: (path: string) => void navigate(path, { state: { pushed: true } satisfies PushedState }),
+    canPop: () => state?.pushed === true,
+    pop: () => void navigate(-1),
+  };
 }

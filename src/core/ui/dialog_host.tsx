@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 /** Renders one dialog; calling `close` removes it and settles its promise with the result. */
 export type DialogRender<T> = (close: (result: T) => void) => ReactNode;
@@ -7,6 +7,9 @@ interface OpenDialog {
   id: number;
   node: ReactNode;
 }
+
+/** What the system back button does in each open dialog (set by the dialog itself). */
+const backHandlers = new Map<number, () => void>();
 
 let nextId = 1;
 let openDialogs: readonly OpenDialog[] = [];
@@ -28,6 +31,7 @@ export function showDialog<T>(render: DialogRender<T>): Promise<T> {
     const close = (result: T) => {
       if (settled) return;
       settled = true;
+      backHandlers.delete(id);
       setDialogs(openDialogs.filter((d) => d.id !== id));
       resolve(result);
     };
@@ -38,6 +42,39 @@ export function showDialog<T>(render: DialogRender<T>): Promise<T> {
 /** The number of dialogs shown right now. */
 export function openDialogCount(): number {
   return openDialogs.length;
+}
+
+/**
+ * Serves a press of the system back button while dialogs are open: the top
+ * dialog's own back action runs (it may refuse, like a busy confirmation).
+ * Returns false when no dialog is open, so the page's back chain goes on.
+ */
+export function handleBackInDialogs(): boolean {
+  const top = openDialogs[openDialogs.length - 1];
+  if (!top) return false;
+  backHandlers.get(top.id)?.();
+  return true;
+}
+
+const DialogIdContext = createContext<number | null>(null);
+
+/**
+ * Sets what the system back button does while this dialog is the top one
+ * (usually the same as a tap outside or Escape). Without it back does nothing.
+ */
+export function useDialogBack(handler: () => void): void {
+  const id = useContext(DialogIdContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (id === null) return;
+    backHandlers.set(id, () => latest.current());
+    return () => {
+      backHandlers.delete(id);
+    };
+  }, [id]);
 }
 
 /** Where the dialogs opened with `showDialog` are rendered; mounted once at the root. */
@@ -52,12 +89,14 @@ export function DialogHost() {
   return (
     <>
       {dialogs.map((d) => (
-        <DialogSlot key={d.id}>{d.node}</DialogSlot>
+        <DialogSlot key={d.id} id={d.id}>
+          {d.node}
+        </DialogSlot>
       ))}
     </>
   );
 }
 
-function DialogSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+function DialogSlot({ id, children }: { id: number; children: ReactNode }) {
+  return <DialogIdContext.Provider value={id}>{children}</DialogIdContext.Provider>;
 }

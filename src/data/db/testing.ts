@@ -3,10 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
+import { RecordingAppSettingsOpener } from '../../platform/app_settings/memory';
 import type { AssetSource } from '../../platform/assets/asset_source';
+import { ManualBackButtonSource } from '../../platform/back_button/manual';
 import { NodeFileSystem } from '../../platform/file_system/node';
 import { StaticPackageInfoSource } from '../../platform/package_info/package_info';
 import type { Platform } from '../../platform/platform';
+import { RecordingUrlOpener } from '../../platform/url_opener/memory';
+import { MemoryAppLifecycle } from '../../platform/app_lifecycle/memory';
+import { RedirectFollowingAuthBrowser } from '../../platform/auth_browser/node';
+import { FetchHttpTransport } from '../../platform/http_transport/web';
+import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { NodeSqliteDriver } from './node_sqlite_driver';
 
 /** A temporary directory for one test, removed by `dispose`. */
@@ -55,6 +62,12 @@ export function smallReferencesDb(extra: string[] = []): Uint8Array {
 export function nodeTestPlatform(root: string, assets: AssetSource): Platform & {
   sqlite: NodeSqliteDriver;
   fileSystem: NodeFileSystem;
+  backButton: ManualBackButtonSource;
+  appSettings: RecordingAppSettingsOpener;
+  urlOpener: RecordingUrlOpener;
+  secureStore: MemorySecureStore;
+  authBrowser: RedirectFollowingAuthBrowser;
+  appLifecycle: MemoryAppLifecycle;
 } {
   return {
     sqlite: new NodeSqliteDriver(),
@@ -66,5 +79,12 @@ export function nodeTestPlatform(root: string, assets: AssetSource): Platform & 
       version: '1.0.0',
       buildNumber: '1',
     }),
+    backButton: new ManualBackButtonSource(),
+    appSettings: new RecordingAppSettingsOpener(),
+    urlOpener: new RecordingUrlOpener(),
+    secureStore: new MemorySecureStore(),
+    httpTransport: new FetchHttpTransport(),
+    authBrowser: new RedirectFollowingAuthBrowser('de.torvel.app://oauthredirect'),
+    appLifecycle: new MemoryAppLifecycle(),
   };
 }

@@ -1,0 +1,254 @@
+/**
+ * Species search over a generated references.db (60,000 species by default):
+ * `ReferenceRepo.searchSpecies` through `LocalDb` in Node and through the
+ * store worker in Chromium, each against the raw floor measured in the same
+ * run: the same statement prepared once on better-sqlite3. Goal: p95 under
+ * 30 ms in the browser worker and within 2x of the floor.
+ *
+ *   npx tsx bench/species_search_bench.ts [--species 60000] [--runs 30] [--no-browser]
+ */
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { SpeciesBenchPage, SpeciesBenchQuery } from './species_search_page';
+import { writeSpeciesDb } from './species_fixture';
+
+/** The app's modules live in the other TypeScript project; their shapes are restated here. */
+interface AppModules {
+  LocalDb: new (
+    driver: unknown,
+    dirs: { documentsDir(): Promise<string> },
+  ) => {
+    init(): Promise<void>;
+    openRefs(): Promise<boolean>;
+    close(): Promise<void>;
+    readonly refsDbPath: string;
+    readonly driver: { importFile(path: string, bytes: Uint8Array): Promise<void> };
+  };
+  NodeSqliteDriver: new () => unknown;
+  SettingsRepo: new (db: unknown) => { set(k: string, v: string): Promise<void>; remove(k: string): Promise<void> };
+  ReferenceRepo: new (
+    db: unknown,
+    settings: unknown,
+  ) => {
+    searchSpecies(query: string, favorites: readonly number[]): Promise<unknown[]>;
+  };
+  buildSpeciesSearch(
+    trimmed: string,
+    favorites: readonly number[],
+    categorySql: string | null,
+  ): { sql: string; args: unknown[] };
+  categoryFilter(setting: string | null): string | null;
+}
+
+async function loadApp(): Promise<AppModules> {
+  const load = (path: string) =>
+    import(new URL(`../src/${path}`, import.meta.url).href) as Promise<Record<string, unknown>>;
+  const modules = await Promise.all(
+    [
+      'data/db/local_db.ts',
+      'data/db/node_sqlite_driver.ts',
+      'data/repositories/settings_repo.ts',
+      'data/repositories/reference_repo.ts',
+    ].map(load),
+  );
+  return Object.assign({}, ...modules) as AppModules;
+}
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+const SPECIES = option('species', 60_000);
+const RUNS = option('runs', 30);
+const WARM_UP = 5;
+const WITH_BROWSER = !process.argv.includes('--no-browser');
+
+/** What users type into the taxon field: whole names, parts, misspellings, abbreviations. */
+const QUERIES: SpeciesBenchQuery[] = [
+  { label: 'Rotmilan', query: 'Rotmilan' },
+  { label: 'Rot Milan', query: 'Rot Milan' },
+  { label: 'Gruenling', query: 'Gruenling' },
+  { label: 'Par maj', query: 'Par maj' },
+  { label: 'meise', query: 'meise' },
+  { label: 'Milvus', query: 'Milvus' },
+  { label: 'Kleine Wald', query: 'Kleine Wald' },
+  { label: 'spe', query: 'spe' },
+  { label: 'Carex sp', query: 'Carex sp' },
+  { label: 'keine Treffer', query: 'xqzwv' },
+  { label: 'Mi (Favoriten)', query: 'Mi' },
+  { label: 'käfer, Kat. 4', query: 'käfer', categories: '[4]' },
+];
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+interface Stats {
+  p50: number;
+  p95: number;
+  hits: number;
+}
+
+function stats(times: number[], hits: number): Stats {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95), hits };
+}
+
+async function time(run: () => Promise<number> | number): Promise<Stats> {
+  let hits = 0;
+  for (let i = 0; i < WARM_UP; i++) hits = await run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return stats(times, hits);
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: set CHROMIUM_PATH');
+}
+
+async function browserRun(dbBytes: Uint8Array, favorites: number[]): Promise<Stats[]> {
+  const { createServer } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const vite = await createServer({
+    configFile: 'vite.config.ts',
+    mode: 'dev',
+    server: { port: 0, host: '127.0.0.1' },
+    logLevel: 'warn',
+  });
+  await vite.listen();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const address = vite.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('Vite server has no address');
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    // The generated database reaches the page through the route, not through a file in the project.
+    await page.route('**/bench-data/references.db', (route) =>
+      route.fulfill({ body: Buffer.from(dbBytes), contentType: 'application/octet-stream' }),
+    );
+    await page.goto(`http://127.0.0.1:${address.port}/bench/species_search.html`);
+    await page.waitForFunction(
+      () => typeof (window as unknown as SpeciesBenchPage).runSpeciesBench === 'function',
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    const results = await page.evaluate((input) => (window as unknown as SpeciesBenchPage).runSpeciesBench(input), {
+      dbUrl: '/bench-data/references.db',
+      queries: QUERIES,
+      favorites,
+      warmUp: WARM_UP,
+      runs: RUNS,
+    });
+    return results.map((r) => stats(r.times, r.hits));
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+}
+
+const ms = (n: number) => n.toFixed(2).padStart(8);
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`.padStart(7);
+
+function printTable(title: string, measured: Stats[], floor: Stats[]): void {
+  console.log(`\n${title}`);
+  console.log(
+    `${'query'.padEnd(18)} ${'hits'.padStart(4)}  ${'p50 ms'.padStart(8)} ${'p95 ms'.padStart(8)}  ${'raw p50'.padStart(8)} ${'raw p95'.padStart(8)}  ${'p50'.padStart(7)} ${'p95'.padStart(7)}`,
+  );
+  QUERIES.forEach((q, i) => {
+    const m = measured[i]!;
+    const f = floor[i]!;
+    const mismatch = m.hits !== f.hits ? `  (raw run found ${f.hits})` : '';
+    console.log(
+      `${q.label.padEnd(18)} ${String(m.hits).padStart(4)}  ${ms(m.p50)} ${ms(m.p95)}  ${ms(f.p50)} ${ms(f.p95)}  ${ratio(m.p50, f.p50)} ${ratio(m.p95, f.p95)}${mismatch}`,
+    );
+  });
+  const worstP95 = Math.max(...measured.map((m) => m.p95));
+  const worstRatio = Math.max(...measured.map((m, i) => m.p95 / floor[i]!.p95));
+  console.log(
+    `worst p95 ${worstP95.toFixed(2)} ms (goal < 30 ms), worst p95 ratio ${worstRatio.toFixed(2)}x (goal <= 2x)`,
+  );
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'torvel-species-bench-'));
+  try {
+    const dbFile = join(dir, 'references.db');
+    const favorites = writeSpeciesDb(dbFile, SPECIES);
+    const dbBytes = new Uint8Array(readFileSync(dbFile));
+    console.log(
+      `species search: ${SPECIES} species (${(dbBytes.byteLength / 1e6).toFixed(1)} MB), ${RUNS} runs per query after ${WARM_UP} warm-up runs`,
+    );
+
+    const app = await loadApp();
+    const db = new app.LocalDb(new app.NodeSqliteDriver(), { documentsDir: async () => join(dir, 'docs') });
+    await db.init();
+    await db.driver.importFile(db.refsDbPath, dbBytes);
+    if (!(await db.openRefs())) throw new Error('references.db did not open');
+    const settings = new app.SettingsRepo(db);
+    const repo = new app.ReferenceRepo(db, settings);
+    const raw = new Database(dbFile, { readonly: true });
+
+    const viaLocalDb: Stats[] = [];
+    const floor: Stats[] = [];
+    for (const q of QUERIES) {
+      if (q.categories) await settings.set('taxaSearchCategories', q.categories);
+      else await settings.remove('taxaSearchCategories');
+      viaLocalDb.push(await time(async () => (await repo.searchSpecies(q.query, favorites)).length));
+      const trimmed = q.query.trim();
+      const statement =
+        trimmed.length < 3
+          ? {
+              sql: `SELECT * FROM reference_species WHERE ID_Art IN (${favorites.join(',')}) AND Flag_Deleted = 0 ORDER BY Art_Deutsch`,
+              args: [],
+            }
+          : app.buildSpeciesSearch(trimmed, favorites, app.categoryFilter(q.categories ?? null));
+      const prepared = raw.prepare(statement.sql);
+      floor.push(await time(() => prepared.all(...statement.args).length));
+    }
+    raw.close();
+    await db.close();
+    printTable(
+      'Node: ReferenceRepo.searchSpecies over LocalDb (better-sqlite3 driver) vs raw better-sqlite3',
+      viaLocalDb,
+      floor,
+    );
+
+    if (WITH_BROWSER) {
+      const inBrowser = await browserRun(dbBytes, favorites);
+      printTable(
+        'Chromium: ReferenceRepo.searchSpecies over LocalDb in the store worker (sqlite-wasm, opfs-sahpool) vs raw better-sqlite3',
+        inBrowser,
+        floor,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,218 @@
+import type { LocalDb } from '../db/local_db';
+import type { SqlValue } from '../db/sqlite_driver';
+import { ReferenceItem } from '../models/reference_item';
+import { Species } from '../models/species';
+import type { SettingsRepo } from './settings_repo';
+
+/** Most species one search yields. */
+export const SPECIES_SEARCH_LIMIT = 30;
+
+const SEPARATOR = /[^a-zA-Z0-9äöüßÄÖÜ]/g;
+const ABBREVIATION = /^([a-zA-Z]{3})\s?([a-zA-Z]{3})$/;
+const GERMAN_COMPACT = "REPLACE(REPLACE(Art_Deutsch, '-', ''), ' ', '') LIKE ?";
+
+/** The pieces of one query that the search statement binds. */
+export interface SpeciesQueryParts {
+  /** The query with every separator as "%". */
+  spaced: string;
+  /** `spaced` without leading and trailing "%". */
+  core: string;
+  /** The query without separators, and its spelling with umlauts, each of at least 3 characters. */
+  variants: string[];
+  /** The two three-letter halves of an abbreviation like "Par maj", or null. */
+  abbreviation: [string, string] | null;
+}
+
+/** Splits a trimmed query into the texts the search binds. */
+export function speciesQueryParts(trimmed: string): SpeciesQueryParts {
+  const spaced = trimmed.replace(SEPARATOR, '%');
+  const core = spaced.replace(/^%+|%+$/g, '');
+  const compact = trimmed.replace(SEPARATOR, '');
+  const variants = [...new Set([compact, withUmlauts(compact)])].filter((v) => v.length >= 3);
+  const match = ABBREVIATION.exec(trimmed);
+  return { spaced, core, variants, abbreviation: match ? [match[1]!, match[2]!] : null };
+}
+
+/**
+ * "ae", "oe", "ue" as "ä", "ö", "ü", in the case of the first letter. SQLite's
+ * LIKE ignores case only for ASCII, so "Aesche" must become "Äsche" (not
+ * "äsche") to find the name at the start.
+ */
+function withUmlauts(text: string): string {
+  const umlauts: Record<string, string> = { a: 'ä', o: 'ö', u: 'ü' };
+  return text.replace(/([aou])e/gi, (_, vowel: string) => {
+    const umlaut = umlauts[vowel.toLowerCase()]!;
+    return vowel === vowel.toUpperCase() ? umlaut.toUpperCase() : umlaut;
+  });
+}
+
+/** Integers safe to write into SQL text; everything else is dropped. */
+function sqlIntegers(values: readonly unknown[]): number[] {
+  const out: number[] = [];
+  for (const v of values) {
+    if (typeof v !== 'number' || !Number.isFinite(v)) continue;
+    const n = Math.trunc(v) + 0;
+    if (Number.isSafeInteger(n)) out.push(n);
+  }
+  return out;
+}
+
+/** The category filter of the setting taxaSearchCategories: null for none, else the SQL to append. */
+export function categoryFilter(setting: string | null): string | null {
+  if (setting === null || setting === '') return null;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(setting);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(decoded) || !decoded.every((v) => typeof v === 'number')) return null;
+  const ids = sqlIntegers(decoded);
+  return ids.length === 0 ? ' AND 1=0' : ` AND ID_Kategorie IN (${ids.join(',')})`;
+}
+
+/** A statement and its arguments. */
+export interface BuiltQuery {
+  sql: string;
+  args: SqlValue[];
+}
+
+/** The search statement for a query of at least three characters (shared with the benchmark). */
+export function buildSpeciesSearch(
+  trimmed: string,
+  favoriteIds: readonly number[],
+  categorySql: string | null,
+): BuiltQuery {
+  const { spaced, core, variants, abbreviation } = speciesQueryParts(trimmed);
+  const favorites = sqlIntegers(favoriteIds);
+  const favoriteList = favorites.length > 0 ? favorites.join(',') : '0';
+  const v = variants.length > 0 ? variants.map(() => GERMAN_COMPACT).join(' OR ') : '0';
+  // The halves are three ASCII letters each (the pattern allows nothing else), so they may stand in the text.
+  const abbreviationSql = abbreviation ? ` OR Art_Wissenschaftlich LIKE '${abbreviation[0]}% ${abbreviation[1]}%'` : '';
+  const sql =
+    'SELECT *, CASE' +
+    ' WHEN Art_Deutsch LIKE ? OR Art_Wissenschaftlich LIKE ? THEN 0' +
+    ` WHEN Art_Deutsch LIKE ? OR ${v} THEN 1` +
+    ' WHEN Art_Wissenschaftlich LIKE ? THEN 2' +
+    ' WHEN Art_Deutsch LIKE ? OR Art_Deutsch LIKE ? THEN 3' +
+    ' ELSE 4 END AS match_rank' +
+    ' FROM reference_species' +
+    ` WHERE (Art_Deutsch LIKE ? OR Art_Wissenschaftlich LIKE ? OR ${v}${abbreviationSql})` +
+    ' AND Flag_Deleted = 0 AND ID_TaxaStatus IN (0, 2)' +
+    (categorySql ?? '') +
+    ` ORDER BY (ID_Art IN (${favoriteList})) DESC, match_rank ASC, ID_TaxaStatus ASC,` +
+    ' CASE WHEN match_rank = 2 THEN Art_Wissenschaftlich ELSE Art_Deutsch END ASC' +
+    ` LIMIT ${SPECIES_SEARCH_LIMIT}`;
+  const args: SqlValue[] = [
+    core,
+    core,
+    `${core}%`,
+    ...variants.map((x) => `${x}%`),
+    `${core}%`,
+    `% ${core}%`,
+    `%-${core}%`,
+    `%${spaced}%`,
+    `%${spaced}%`,
+    ...variants.map((x) => `%${x}%`),
+  ];
+  return { sql, args };
+}
+
+type ListTable =
+  'reference_identification_methods' | 'reference_units' | 'reference_behaviours' | 'reference_reproduction_types';
+
+/** The editor's questions about the reference lists in references.db (connection "refs"). */
+export class ReferenceRepo {
+  constructor(
+    private readonly _db: LocalDb,
+    private readonly _settings: SettingsRepo,
+  ) {}
+
+  /** Species for the taxon field, favourites first; a query under three characters yields the favourites. */
+  async searchSpecies(query: string, favoriteIds: readonly number[]): Promise<Species[]> {
+    const trimmed = query.trim();
+    if (trimmed.length < 3) return this.loadFavorites(favoriteIds);
+    const built = buildSpeciesSearch(
+      trimmed,
+      favoriteIds,
+      categoryFilter(await this._settings.get('taxaSearchCategories')),
+    );
+    const rows = await this._db.exec(built.sql, built.args, 'refs');
+    return rows.map((row) => Species.fromRow(row));
+  }
+
+  async loadFavorites(ids: readonly number[]): Promise<Species[]> {
+    const safe = sqlIntegers(ids);
+    if (safe.length === 0) return [];
+    const rows = await this._db.exec(
+      `SELECT * FROM reference_species WHERE ID_Art IN (${safe.join(',')}) AND Flag_Deleted = 0 ORDER BY Art_Deutsch`,
+      [],
+      'refs',
+    );
+    return rows.map((row) => Species.fromRow(row));
+  }
+
+  identificationMethodsForCategory(category: number): Promise<ReferenceItem[]> {
+    return this._forCategory('reference_identification_methods', 'ID_Nachweistyp', 'Nachweistyp', category, true);
+  }
+
+  unitsForCategory(category: number): Promise<ReferenceItem[]> {
+    return this._forCategory('reference_units', 'ID_Einheit', 'Einheit', category, false);
+  }
+
+  behavioursForCategory(category: number): Promise<ReferenceItem[]> {
+    return this._forCategory('reference_behaviours', 'ID_Verhalten', 'Verhalten', category, false);
+  }
+
+  reproductionTypesForCategory(category: number): Promise<ReferenceItem[]> {
+    return this._forCategory('reference_reproduction_types', 'ID_Reproduktion', 'Reproduktion', category, true);
+  }
+
+  /**
+   * Whether the value is allowed for the taxon category; true for a category
+   * outside 1 to 7. Table and column are always fixed names from the app's code.
+   */
+  async isCompatible(
+    table: ListTable,
+    column: string,
+    value: number,
+    category: number,
+    options: { applyShort?: boolean } = {},
+  ): Promise<boolean> {
+    if (!isCategory(category)) return true;
+    const short = options.applyShort ? await this._shortClause() : '';
+    const rows = await this._db.exec(
+      `SELECT 1 FROM ${table} WHERE ${column} = ? AND Flag_${category} = 1 ${short} LIMIT 1`,
+      [value],
+      'refs',
+    );
+    return rows.length > 0;
+  }
+
+  private async _forCategory(
+    table: ListTable,
+    idColumn: string,
+    labelColumn: string,
+    category: number,
+    shortFilter: boolean,
+  ): Promise<ReferenceItem[]> {
+    if (!isCategory(category)) return [];
+    const short = shortFilter ? await this._shortClause() : '';
+    // The reference update keeps rows the server deleted, marked with Flag_Deleted = 1.
+    const rows = await this._db.exec(
+      `SELECT * FROM ${table} WHERE Flag_${category} = 1 AND Flag_Deleted = 0 ${short}`,
+      [],
+      'refs',
+    );
+    return rows.map((row) => ReferenceItem.fromRow(row, idColumn, labelColumn));
+  }
+
+  private async _shortClause(): Promise<string> {
+    return (await this._settings.getReferenceScope()) === 'short' ? 'AND Flag_Short = 1' : '';
+  }
+}
+
+/** A taxon category (1 to 7); only these may stand in a column name. */
+function isCategory(category: number): boolean {
+  return Number.isInteger(category) && category >= 1 && category <= 7;
+}

@@ -1,0 +1,14 @@
+import type { AppLifecycle } from './app_lifecycle';
+
+/** A browser tab counts as resumed when it becomes visible again. */
+export class WebAppLifecycle implements AppLifecycle {
+  constructor(private readonly _document: Document = window.document) {}
+
+  onResume(listener: () => void): () => void {
+    const onChange = () => {
+      if (this._document.visibilityState === 'visible') listener();
+    };
+    this._document.addEventListener('visibilitychange', onChange);
+    return () => this._document.removeEventListener('visibilitychange', onChange);
+  }
+}

@@ -1,0 +1,4 @@
+/** Opens the system's settings screen of this app (permissions). Absent in a browser. */
+export interface AppSettingsOpener {
+  open(): Promise<void>;
+}
