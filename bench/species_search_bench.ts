@@ -8,13 +8,13 @@
  *   npx tsx bench/species_search_bench.ts [--species 60000] [--runs 30] [--no-browser]
  */
 import Database from 'better-sqlite3';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SpeciesBenchPage, SpeciesBenchQuery } from './species_search_page';
 import { writeSpeciesDb } from './species_fixture';
+import { launchChromium } from '../scripts/chromium';
 
 /** The app's modules live in the other TypeScript project; their shapes are restated here. */
 interface AppModules {
@@ -111,23 +111,9 @@ async function time(run: () => Promise<number> | number): Promise<Stats> {
   return stats(times, hits);
 }
 
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error('Chromium not found: set CHROMIUM_PATH');
-}
 
 async function browserRun(dbBytes: Uint8Array, favorites: number[]): Promise<Stats[]> {
   const { createServer } = await import('vite');
-  const { chromium } = await import('playwright-core');
   const vite = await createServer({
     configFile: 'vite.config.ts',
     mode: 'dev',
@@ -135,11 +121,7 @@ async function browserRun(dbBytes: Uint8Array, favorites: number[]): Promise<Sta
     logLevel: 'warn',
   });
   await vite.listen();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const address = vite.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('Vite server has no address');

@@ -6,12 +6,11 @@
  *
  *   npx tsx scripts/gen_map_glyphs.ts
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PbfWriter } from 'pbf';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './chromium';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const fontDir = join(repo, 'node_modules/@fontsource/dm-sans');
@@ -77,18 +76,6 @@ const DRAW_RANGE = `async ({ family, sources, weight, style, start }) => {
   return out;
 }`;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not under this name
-    }
-  }
-  throw new Error('Chromium nicht gefunden: CHROMIUM_PATH setzen');
-}
 
 /** The subsets' files and unicode ranges of one cut, as the package's CSS names them. */
 function faces(weight: number, style: string): { file: string; unicodeRange: string }[] {
@@ -124,7 +111,7 @@ function encodeRange(stack: string, start: number, glyphs: Glyph[]): Uint8Array 
 
 async function main(): Promise<void> {
   const tinySdf = readFileSync(join(repo, 'node_modules/@mapbox/tiny-sdf/index.js'), 'utf8').replace('export default class TinySDF', 'class TinySDF');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><html><body></body></html>');
