@@ -7,6 +7,7 @@ import { buildAppTheme } from './core/theme/app_theme';
 import { DialogHost } from './core/ui/dialog_host';
 import { HomePage } from './features/home/home_page';
 import { ImprintPage } from './features/imprint/imprint_page';
+import { ObservationEditorPage } from './features/observation/observation_editor_page';
 import { AppErrorPage } from './features/shell/app_error_page';
 import { AppNoticeHost, AppNoticeType, showAppSnackbar } from './features/shell/app_feedback';
 import { authNoticeProvider } from './providers/app_providers';
@@ -18,7 +19,7 @@ import { PlaceholderPage } from './features/shell/placeholder_page';
 export const appPages: AppPages = {
   home: () => <HomePage />,
   map: () => <PlaceholderPage title="Karte" />,
-  observation: () => <PlaceholderPage title="Beobachtung" hideAccount />,
+  observation: (id) => <ObservationEditorPage id={id} />,
   basket: () => <PlaceholderPage title="Sammelkorb" />,
   settings: () => <PlaceholderPage title="Einstellungen" />,
   imprint: () => <ImprintPage />,

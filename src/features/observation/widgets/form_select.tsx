@@ -1,0 +1,261 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ACCENT } from '../../../core/theme/app_theme';
+import { AppIcon } from '../../../core/ui/app_icon';
+import { ReferenceItem } from '../../../data/models/reference_item';
+import { localDbProvider } from '../../../providers/app_providers';
+import { useContainer } from '../../../providers/provider_scope';
+import { BackInterceptors } from '../../shell/back_interceptors';
+import { EditorIcons, PINNED_BORDER, PINNED_FILL } from './editor_icons';
+import { PinButton } from './pin_button';
+
+const INVALID_RED = '#EF4444';
+const STAR_YELLOW = '#FBC02D';
+const STAR_GREY = '#9E9E9E';
+
+/** Whether a stored id is missing from the list offered for the taxon; an empty list never makes it invalid. */
+export function isInvalidReference(value: number | null | undefined, items: readonly ReferenceItem[]): boolean {
+  if (value === null || value === undefined) return false;
+  return items.length > 0 && !items.some((i) => i.id === value);
+}
+
+/** The small circled cross at the end of a field that empties it. */
+export function FieldClearButton({ onTap, width = 22.4 }: { onTap: () => void; width?: number }) {
+  return (
+    <ButtonBase
+      aria-label="Eingabe löschen"
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      onMouseDown={(e) => e.preventDefault()}
+      sx={{ width, height: 36, flexShrink: 0, borderRadius: '18px' }}
+    >
+      <AppIcon code={EditorIcons.circleXmark} size={14.4} color="rgba(0, 0, 0, 0.52)" />
+    </ButtonBase>
+  );
+}
+
+/** The caret at the end of a select field. */
+export function FieldDropdownArrow() {
+  return <AppIcon code={EditorIcons.caretDown} size={14.4} color="rgba(0, 0, 0, 0.6)" sx={{ mr: '12px', width: 'auto' }} />;
+}
+
+export interface FormSelectProps {
+  label: string;
+  items: readonly ReferenceItem[];
+  value: number | null;
+  onChanged: (id: number | null) => void;
+  emptyText: string;
+  pinned: boolean;
+  onTogglePin: () => void | Promise<void>;
+  favoriteIds: readonly number[];
+  onToggleFavorite: (id: number) => void | Promise<void>;
+  /** Where the label of a value outside `items` is looked up; fixed names from the editor, never input. */
+  table: string;
+  idColumn: string;
+  labelColumn: string;
+}
+
+/** A drop-down over one reference list: favourites first, stars, pin, clear, and a marked value that does not fit. */
+export function FormSelect(props: FormSelectProps) {
+  const { label, items, value, onChanged, emptyText, pinned, onTogglePin, favoriteIds, onToggleFavorite } = props;
+  const container = useContainer();
+  const anchor = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useState(false);
+  const [favoriteSnapshot, setFavoriteSnapshot] = useState<readonly number[]>(() => [...favoriteIds]);
+  const [fallback, setFallback] = useState<ReferenceItem | null>(null);
+  const fallbackRequest = useRef(0);
+  const lookup = useRef({ table: props.table, idColumn: props.idColumn, labelColumn: props.labelColumn });
+
+  const inItems = value !== null && items.some((i) => i.id === value);
+
+  useEffect(() => {
+    const request = ++fallbackRequest.current;
+    if (value === null || items.some((i) => i.id === value)) {
+      setFallback(null);
+      return;
+    }
+    let live = true;
+    const { table, idColumn, labelColumn } = lookup.current;
+    void (async () => {
+      let candidate: ReferenceItem | null = null;
+      try {
+        const rows = await container
+          .read(localDbProvider)
+          .exec(`SELECT ${labelColumn} FROM ${table} WHERE ${idColumn} = ?`, [value], 'refs');
+        const text = rows[0]?.[labelColumn];
+        if (typeof text === 'string') candidate = new ReferenceItem(value, text);
+      } catch {
+        // A missing list or column counts as not found.
+      }
+      if (!candidate && items.length === 0) candidate = new ReferenceItem(value, `ID: ${value}`);
+      if (live && request === fallbackRequest.current) setFallback(candidate);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [container, value, items]);
+
+  const close = useCallback(() => setOpen(false), []);
+  useEffect(() => {
+    if (!open) return;
+    BackInterceptors.add(close);
+    return () => BackInterceptors.remove(close);
+  }, [open, close]);
+
+  const openMenu = () => {
+    // The on-screen keyboard of another field would cover the menu.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    setFavoriteSnapshot([...favoriteIds]);
+    setOpen(true);
+  };
+
+  const selected = inItems ? items.find((i) => i.id === value)! : value !== null && fallback?.id === value ? fallback : null;
+  const invalid = isInvalidReference(value, items);
+  const favoriteSet = new Set(open ? favoriteSnapshot : favoriteIds);
+  const favorites = items.filter((i) => favoriteSet.has(i.id));
+  const others = items.filter((i) => !favoriteSet.has(i.id));
+  const showFallbackEntry = value !== null && fallback !== null && !inItems;
+
+  const outline = open
+    ? { borderColor: ACCENT, borderWidth: 2, borderRadius: 10 }
+    : invalid
+      ? { borderColor: INVALID_RED, borderWidth: 2, borderRadius: 4 }
+      : pinned
+        ? { borderColor: PINNED_BORDER, borderWidth: 1, borderRadius: 10 }
+        : null;
+
+  const entry = (item: ReferenceItem, star: boolean) => (
+    <MenuItem
+      key={`${star ? 'i' : 'f'}-${item.id}`}
+      selected={false}
+      onClick={() => {
+        onChanged(item.id);
+        setOpen(false);
+      }}
+      sx={{ minHeight: 56, gap: 1, whiteSpace: 'normal' }}
+    >
+      <Typography
+        sx={{ flex: 1, fontSize: 16, color: item.id === value ? ACCENT : 'rgba(0,0,0,0.87)', fontWeight: item.id === value ? 500 : 400 }}
+      >
+        {item.label}
+      </Typography>
+      {star && (
+        <IconButton
+          aria-label={favoriteIds.includes(item.id) ? 'Favorit entfernen' : 'Als Favorit markieren'}
+          aria-pressed={favoriteIds.includes(item.id)}
+          onClick={(e) => {
+            e.stopPropagation();
+            void onToggleFavorite(item.id);
+          }}
+          sx={{ width: 40, height: 40, mr: -1 }}
+        >
+          <AppIcon
+            code={EditorIcons.star}
+            regular={!favoriteIds.includes(item.id)}
+            size={18}
+            color={favoriteIds.includes(item.id) ? STAR_YELLOW : STAR_GREY}
+          />
+        </IconButton>
+      )}
+    </MenuItem>
+  );
+
+  const menuEntries =
+    items.length > 0 || showFallbackEntry
+      ? [
+          ...(showFallbackEntry ? [entry(fallback, false)] : []),
+          ...favorites.map((i) => entry(i, true)),
+          ...(favorites.length > 0 && others.length > 0 ? [<Divider key="divider" sx={{ my: '8px !important' }} />] : []),
+          ...others.map((i) => entry(i, true)),
+        ]
+      : [
+          <MenuItem key="empty" disabled sx={{ minHeight: 56 }}>
+            <Typography sx={{ color: 'text.secondary', whiteSpace: 'normal' }}>{emptyText}</Typography>
+          </MenuItem>,
+        ];
+
+  return (
+    <Box>
+      <TextField
+        ref={anchor}
+        fullWidth
+        label={label}
+        value={selected?.label ?? ''}
+        onClick={() => (open ? setOpen(false) : openMenu())}
+        focused={open || undefined}
+        slotProps={{
+          inputLabel: { shrink: open || selected !== null ? true : undefined },
+          htmlInput: {
+            readOnly: true,
+            role: 'combobox',
+            'aria-expanded': open,
+            'aria-invalid': invalid,
+            style: { cursor: 'pointer', textOverflow: 'ellipsis' },
+            onKeyDown: (e: React.KeyboardEvent) => {
+              if (e.key === 'Enter' || e.key === ' ' || e.key === 'ArrowDown') {
+                e.preventDefault();
+                openMenu();
+              }
+            },
+          },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end" sx={{ ml: 0, mr: -1.5, gap: 0 }}>
+                {value !== null && (
+                  <FieldClearButton
+                    width={29}
+                    onTap={() => {
+                      setOpen(false);
+                      onChanged(null);
+                    }}
+                  />
+                )}
+                {(value !== null || pinned) && <PinButton width={40} pinned={pinned} onPressed={() => void onTogglePin()} />}
+                <FieldDropdownArrow />
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={{
+          cursor: 'pointer',
+          '& .MuiOutlinedInput-root': { bgcolor: pinned ? PINNED_FILL : undefined, cursor: 'pointer' },
+          ...(outline && {
+            '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
+              { borderColor: outline.borderColor, borderWidth: outline.borderWidth },
+            '& .MuiOutlinedInput-root, & .MuiOutlinedInput-notchedOutline': { borderRadius: `${outline.borderRadius}px` },
+          }),
+          '& .MuiInputLabel-root.Mui-focused': { color: ACCENT },
+        }}
+      />
+      {invalid && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5, ml: 1.5 }}>
+          <AppIcon code={EditorIcons.triangleExclamation} size={12} color={INVALID_RED} />
+          <Typography sx={{ fontSize: 12, color: INVALID_RED }}>Wert passt nicht zum ausgewählten Taxon</Typography>
+        </Box>
+      )}
+      <Menu
+        open={open}
+        anchorEl={anchor.current}
+        onClose={() => setOpen(false)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'left' }}
+        slotProps={{
+          paper: { sx: { width: anchor.current?.offsetWidth, maxHeight: 400, borderRadius: '10px', bgcolor: '#FFFFFF' } },
+          list: { 'aria-label': label, sx: { py: '8px' } },
+        }}
+      >
+        {menuEntries}
+      </Menu>
+    </Box>
+  );
+}
