@@ -198,7 +198,7 @@ describe('tiles', () => {
   it('builds the remote URL from the style path when the source has no template yet', async () => {
     const server = fx.server();
     expect((await get(server, '/tiles/fieldtopo/14/0/0.pbf')).status).toBe(204);
-    expect((await get(server, '/tiles/other%20source/+3/02/1')).status).toBe(404);
+    expect((await get(server, '/tiles/other%20source/3/02/1')).status).toBe(404);
     expect(await maps.paths()).toEqual(['/data/fieldtopo/14/0/0.pbf', '/data/other%20source/3/2/1.pbf']);
   });
 
@@ -284,6 +284,24 @@ describe('routes', () => {
     const res = await get(fx.server(), path, { method });
     expect(res.status).toBe(status);
     expect(res.body).toBeNull();
+  });
+
+  it.each([
+    ['a sign', '/tiles/fieldtopo/+3/2/1.pbf'],
+    ['an exponent', '/tiles/fieldtopo/3/1e0/1.pbf'],
+    ['x beyond the grid', '/tiles/fieldtopo/3/8/1.pbf'],
+    ['y beyond the grid', '/tiles/fieldtopo/3/1/8.pbf'],
+    ['a glyph range not on a 256 boundary', '/fonts/DM%20Sans%20Bold/1-256.pbf'],
+    ['a glyph range of another length', '/fonts/DM%20Sans%20Bold/0-511.pbf'],
+    ['a glyph range beyond 65535', '/fonts/DM%20Sans%20Bold/65536-65791.pbf'],
+    ['a glyph range that is not numbers', '/fonts/DM%20Sans%20Bold/latin.pbf'],
+    ['a font stack of 300 characters', `/fonts/${'A'.repeat(300)}/0-255.pbf`],
+  ])('answers 404 for %s without asking the maps server', async (_what, path) => {
+    const server = fx.server();
+    await get(server, '/style.json');
+    const before = (await maps.paths()).length;
+    expect((await get(server, path)).status).toBe(404);
+    expect((await maps.paths()).length).toBe(before);
   });
 
   it('looks up z 30', async () => {

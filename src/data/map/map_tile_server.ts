@@ -130,9 +130,28 @@ function segmentsOf(pathname: string): string[] | null {
   }
 }
 
-const _integer = /^[+-]?\d+$/;
-function parseInteger(text: string): number | null {
-  return _integer.test(text) ? Number(text) : null;
+const _digits = /^\d{1,10}$/;
+/** A tile coordinate: decimal digits only (no sign, no blanks, no exponent). */
+function parseCoordinate(text: string): number | null {
+  return _digits.test(text) ? Number(text) : null;
+}
+
+const MAX_ZOOM = 30;
+/** Font stacks are a few font names; anything longer is not a stack a style names. */
+const MAX_FONT_STACK_LENGTH = 256;
+const _glyphRange = /^(\d{1,5})-(\d{1,5})\.pbf$/;
+
+/**
+ * A glyph range as maplibre asks for it: 256 code points from a multiple of
+ * 256, within the basic multilingual plane. Everything else would only fill
+ * the cache with remote answers nobody uses.
+ */
+export function isGlyphRange(segment: string): boolean {
+  const m = _glyphRange.exec(segment);
+  if (!m) return false;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  return start % 256 === 0 && end === start + 255 && end <= 65535;
 }
 
 export class MapTileServer {
@@ -222,11 +241,12 @@ export class MapTileServer {
 
   private async _serveTile(request: Request, segments: string[]): Promise<Response> {
     const source = segments[1]!;
-    const z = parseInteger(segments[2]!);
-    const x = parseInteger(segments[3]!);
+    const z = parseCoordinate(segments[2]!);
+    const x = parseCoordinate(segments[3]!);
     const yText = segments[4]!;
-    const y = parseInteger(yText.endsWith('.pbf') ? yText.slice(0, -'.pbf'.length) : yText);
-    if (z === null || x === null || y === null || z < 0 || z > 30) return empty(404);
+    const y = parseCoordinate(yText.endsWith('.pbf') ? yText.slice(0, -'.pbf'.length) : yText);
+    // A tile outside the zoom level's grid exists nowhere; it is not worth a request to the maps server.
+    if (z === null || x === null || y === null || z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return empty(404);
 
     const tile = await lookupTile(this._archives, source, z, x, y);
     if (tile && tile.byteLength > 0) {
@@ -279,7 +299,9 @@ export class MapTileServer {
     if (this._glyphsTemplate === null) await this.buildStyle();
     const template = this._glyphsTemplate;
     if (template === null) return empty(404);
-    if (!rangeSegment.endsWith('.pbf')) return empty(404);
+    if (!isGlyphRange(rangeSegment) || fontStack === '' || fontStack.length > MAX_FONT_STACK_LENGTH) {
+      return empty(404);
+    }
     const url = glyphUrl(template, fontStack, rangeSegment.slice(0, -'.pbf'.length));
     const bytes = await this.cachedFetch(url, { maxAgeMs: GLYPH_MAX_AGE_MS });
     if (!bytes) return noStore(503);

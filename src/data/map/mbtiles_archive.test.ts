@@ -149,6 +149,10 @@ describe('tileInBbox', () => {
     ['just north of the north edge at z 14', 14, 8681, 5495, area, false],
     ['the whole world stated with the poles', 5, 3, 0, [-180, -90, 180, 90], true],
     ['the southernmost row of the whole world', 5, 3, 31, [-180, -90, 180, 90], true],
+    // Fiji-like bounds crossing the antimeridian (west 177, east -178); z 4 columns 15 and 0.
+    ['the west side of bounds across the antimeridian', 4, 15, 8, [177, -20, -178, -15], true],
+    ['the east side of bounds across the antimeridian', 4, 0, 8, [177, -20, -178, -15], true],
+    ['a column between the sides of bounds across the antimeridian', 4, 7, 8, [177, -20, -178, -15], false],
   ])('%s', (_, z, x, y, bounds, expected) => {
     expect(tileInBbox(z, x, y, bounds)).toBe(expected);
   });

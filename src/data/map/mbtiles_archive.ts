@@ -125,7 +125,9 @@ export function tileInBbox(z: number, x: number, y: number, bounds: Bounds): boo
   const n = 2 ** z;
   const xMin = Math.floor(((west + 180) / 360) * n);
   const xMax = Math.floor(((east + 180) / 360) * n);
-  if (x < xMin || x > xMax) return false;
+  // West east of east: the region crosses the antimeridian and wraps around.
+  const inColumns = west > east ? x >= xMin || x <= xMax : x >= xMin && x <= xMax;
+  if (!inColumns) return false;
   const yMin = mercatorRow(north, n);
   const yMax = mercatorRow(south, n);
   return y >= yMin && y <= yMax;

@@ -62,9 +62,14 @@ function writePortFile(text: string): void {
 const portFile = () => readFileSync(join(fx.cacheDir, PORT_FILE), 'utf8');
 
 /** A raw request, for methods fetch will not send. */
-function rawStatus(port: number, method: string, path: string): Promise<{ status: number; body: string }> {
+function rawStatus(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
@@ -115,12 +120,22 @@ describe('NodeTileHttpServer', () => {
     expect(head.status).toBe(200);
     expect(Number(head.headers.get('content-length'))).toBeGreaterThan(100);
     expect((await head.arrayBuffer()).byteLength).toBe(0);
-    // Map pages in a browser come from another origin.
-    expect(head.headers.get('access-control-allow-origin')).toBe('*');
+    // Pages of other origins get no CORS permission to read through the loopback server.
+    expect(head.headers.get('access-control-allow-origin')).toBeNull();
     for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS', 'TRACE']) {
       expect(await rawStatus(http.port, method, '/style.json'), method).toEqual({ status: 405, body: '' });
     }
     expect((await rawStatus(http.port, 'GET', '/nothing')).status).toBe(404);
+  });
+
+  it('answers only requests addressed to the loopback names on its own port', async () => {
+    const { http } = await start();
+    const status = async (host: string) => (await rawStatus(http.port, 'GET', '/style.json', { host })).status;
+    expect(await status(`127.0.0.1:${http.port}`)).toBe(200);
+    expect(await status(`localhost:${http.port}`)).toBe(200);
+    for (const host of ['evil.example', `evil.example:${http.port}`, `127.0.0.1:${http.port + 1}`, '127.0.0.1']) {
+      expect(await status(host), host).toBe(403);
+    }
   });
 
   it('serves region tiles inflated over HTTP, the regions opened before the first request', async () => {

@@ -146,10 +146,15 @@ export class NodeTileHttpServer {
           // A header the web API refuses is of no use to the tile server.
         }
       }
+      // Only the loopback names on our own port: a page elsewhere that rebinds its
+      // DNS name to 127.0.0.1 must not read through this server.
+      if (!this._isOwnHost(req.headers.host)) {
+        res.writeHead(403).end();
+        return;
+      }
       const url = new URL(req.url ?? '/', this.baseUrl);
       const response = await this._handler.handle(new Request(url, { method, headers }));
-      // A map page in a browser loads from another origin; the tiles, style and glyphs are public data.
-      const out: Record<string, string> = { 'access-control-allow-origin': '*' };
+      const out: Record<string, string> = {};
       response.headers.forEach((value, name) => (out[name] = value));
       res.writeHead(response.status, out);
       if (method === 'HEAD' || response.body === null) {
@@ -162,6 +167,10 @@ export class NodeTileHttpServer {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     }
+  }
+
+  private _isOwnHost(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this._port}` || host === `localhost:${this._port}`;
   }
 
   private _log(line: string): void {
