@@ -4,7 +4,12 @@ import { spawn } from 'node:child_process';
 
 const standInsPort = process.env.STANDINS_PORT ?? '8790';
 const appPort = process.env.APP_PORT ?? '5173';
-const env = { ...process.env, STANDINS_PORT: standInsPort, VITE_STANDINS_ORIGIN: `http://127.0.0.1:${standInsPort}` };
+const env = {
+  ...process.env,
+  STANDINS_PORT: standInsPort,
+  STANDINS_WEBAPP_URL: `http://127.0.0.1:${appPort}/`,
+  VITE_STANDINS_ORIGIN: `http://127.0.0.1:${standInsPort}`,
+};
 
 const children = [
   spawn(process.execPath, ['--import', 'tsx', 'stand-ins/main.ts'], { env, stdio: 'inherit' }),

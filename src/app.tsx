@@ -7,6 +7,8 @@ import { buildAppTheme } from './core/theme/app_theme';
 import { DialogHost } from './core/ui/dialog_host';
 import { HomePage } from './features/home/home_page';
 import { ImprintPage } from './features/imprint/imprint_page';
+import { MapPage } from './features/map/map_page';
+import { PlainMap } from './features/map/plain_map';
 import { ObservationEditorPage } from './features/observation/observation_editor_page';
 import { AppErrorPage } from './features/shell/app_error_page';
 import { AppNoticeHost, AppNoticeType, showAppSnackbar } from './features/shell/app_feedback';
@@ -17,8 +19,8 @@ import { PlaceholderPage } from './features/shell/placeholder_page';
 
 /** The pages behind the app's routes. */
 export const appPages: AppPages = {
-  home: () => <HomePage />,
-  map: () => <PlaceholderPage title="Karte" />,
+  home: () => <HomePage dashboardMap={<PlainMap showObservations interactive layerButton twoFingerPan />} />,
+  map: () => <MapPage />,
   observation: (id) => <ObservationEditorPage id={id} />,
   basket: () => <PlaceholderPage title="Sammelkorb" />,
   settings: () => <PlaceholderPage title="Einstellungen" />,

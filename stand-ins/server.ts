@@ -12,6 +12,8 @@ export interface StandInsOptions {
   port?: number;
   /** Directory for data the services write while they run (uploads, recordings of requests). */
   dataDir?: string;
+  /** The dev app's own URL with a trailing "/": the "Referer" the aerial service accepts. */
+  webAppUrl?: string;
 }
 
 export interface StandIns {
@@ -24,6 +26,7 @@ export interface StandIns {
 export interface StandInContext {
   origin: string;
   dataDir: string;
+  webAppUrl?: string;
 }
 
 /** A stand-in service: builds its handler once the server knows its origin. */
@@ -77,7 +80,11 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
-  const ctx: StandInContext = { origin, dataDir: options.dataDir ?? '.stand-ins-data' };
+  const ctx: StandInContext = {
+    origin,
+    dataDir: options.dataDir ?? '.stand-ins-data',
+    ...(options.webAppUrl ? { webAppUrl: options.webAppUrl } : {}),
+  };
   for (const service of services) handlers.push(await service(ctx));
   return {
     origin,

@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { AppRoutes, useAppNavigation } from '../../core/router/app_router';
 import { ACCENT } from '../../core/theme/app_theme';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
@@ -24,8 +25,11 @@ export const CHANGELOG_GROUPS = [
   { type: 'docs', label: 'Dokumentation', icon: '/assets/icons/changelog-docs.svg' },
 ] as const;
 
-/** The start page: greeting, new observation, latest changes, dashboard map. */
-export function HomePage() {
+/**
+ * The start page: greeting, new observation, latest changes, dashboard map.
+ * The map comes from the map feature, composed in by the routes (features do not import each other).
+ */
+export function HomePage({ dashboardMap }: { dashboardMap?: ReactNode } = {}) {
   const wide = useIsMdAndUp();
   const changelog = useProvider(dashboardChangelogProvider);
   return (
@@ -45,7 +49,7 @@ export function HomePage() {
             }}
           >
             <ChangelogCard state={changelog} />
-            <DashboardMapCard />
+            <DashboardMapCard map={dashboardMap} />
           </Box>
         </Box>
       }
@@ -99,7 +103,14 @@ function NewObservationButton() {
   );
 }
 
-function DashboardMapCard() {
+function DashboardMapCard({ map }: { map?: ReactNode }) {
+  if (map) {
+    return (
+      <Card variant="outlined" data-testid="dashboard-map-card" sx={{ height: 400, overflow: 'hidden', borderColor: 'rgba(0,0,0,0.08)' }}>
+        {map}
+      </Card>
+    );
+  }
   return (
     <Card
       variant="outlined"

@@ -1,0 +1,405 @@
+/**
+ * The app's general map view: the topographic style the tile service
+ * resolves, the stored observations as labelled markers (a tap opens one),
+ * an optional pick marker, the aerial layer with its switch, the scale bar and
+ * the attribution. The map page, the home page's card and the editor's
+ * location preview embed it with different options.
+ */
+import Box from '@mui/material/Box';
+import { Map as MaplibreMap, type SymbolLayerSpecification } from 'maplibre-gl';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { AppConfig } from '../../core/config/app_config';
+import { useAppNavigation } from '../../core/router/app_router';
+import { debugLog } from '../../core/util/debug_log';
+import { errorText } from '../../core/util/errors';
+import { MapTileService } from '../../data/map/map_tile_service';
+import { toMapPosition } from '../../data/map/map_position';
+import type { GeoPoint } from '../../data/models/geo_json';
+import {
+  authControllerProvider,
+  authServiceProvider,
+  localDbProvider,
+  observationRepoProvider,
+  platformProvider,
+  settingsRepoProvider,
+} from '../../providers/app_providers';
+import { useContainer, useNotifierState, useProvider } from '../../providers/provider_scope';
+import { DopLayer, dopEndpoint, HEADER_SCHEME } from './dop_layer';
+import { fitCamera, type MapCamera, type ViewSize } from './fit_camera';
+import { MapAttribution } from './map_attribution';
+import { MaplibreMapController, type MapController } from './map_controller';
+import { MapLayerButton } from './map_layer_button';
+import { MapLoadError } from './map_load_error';
+import { MapScaleBar } from './map_scale_bar';
+import { prepareMaplibre } from './maplibre_setup';
+import { emptyCollection, firstTappedGuid, observationMarkers, pickCollection } from './observation_markers';
+import { waitForMapViewSize } from './wait_for_map_view_size';
+
+export interface PlainMapProps {
+  /** Show the stored observations as markers; a tap on one opens it. */
+  showObservations?: boolean;
+  /** A position shown as pick marker; the camera starts on it at zoom 14. */
+  focus?: GeoPoint | null;
+  /** Gestures and taps, with the scale bar and the attribution. */
+  interactive?: boolean;
+  /** The aerial-layer button (only while a user is signed in). */
+  layerButton?: boolean;
+  /** One-finger drags pass through to the page; two fingers move the map. */
+  twoFingerPan?: boolean;
+}
+
+export const MARKER_IMAGE_ID = 'map-marker-eye';
+export const MARKER_IMAGE = 'assets/img/map-marker-eye.png';
+export const TWO_FINGER_HINT = 'Zwei Finger zum Bewegen und Zoomen verwenden.';
+const HINT_MOVE_THRESHOLD = 18;
+const HINT_HIDE_MS = 1000;
+const DEFAULT_CAMERA: MapCamera = { target: { latitude: 50.113211, longitude: 9.253958 }, zoom: 5.5, bearing: 0, tilt: 0 };
+
+export function initialCamera(focus: GeoPoint | null | undefined): MapCamera {
+  if (!focus) return DEFAULT_CAMERA;
+  return { target: toMapPosition(focus.yWGS84, focus.xWGS84), zoom: 14, bearing: 0, tilt: 0 };
+}
+
+export function markerLayers(dpr: number): { location: SymbolLayerSpecification; pick: SymbolLayerSpecification } {
+  const icon = {
+    'icon-image': MARKER_IMAGE_ID,
+    'icon-size': (dpr * 0.7) / 2,
+    'icon-anchor': 'bottom' as const,
+    'icon-offset': [0, 32 / dpr] as [number, number],
+  };
+  return {
+    location: {
+      id: 'location-marker',
+      type: 'symbol',
+      source: 'location',
+      layout: {
+        ...icon,
+        'text-field': ['concat', ['coalesce', ['get', 'Art_Deutsch'], 'Unbekanntes Taxon'], '\n', ['get', 'Datum']],
+        'text-font': ['DM Sans Bold'],
+        'text-size': 13,
+        'text-anchor': 'top',
+        'text-offset': [0, 0.8],
+      },
+      paint: { 'text-color': '#000000', 'text-halo-color': '#ffffff', 'text-halo-width': 1, 'text-halo-blur': 1 },
+    },
+    pick: { id: 'pick-marker', type: 'symbol', source: 'pick', layout: { ...icon, 'icon-allow-overlap': true } },
+  };
+}
+
+/**
+ * The camera a map page had when the user opened an observation from it: the
+ * router replaces the page, so on the way back the new map starts there and
+ * reloads its markers without fitting, as if it had never left.
+ */
+const returnCameras = new Map<string, MapCamera>();
+
+export function PlainMap({ showObservations = false, focus = null, interactive = false, layerButton = false, twoFingerPan = false }: PlainMapProps) {
+  const container = useContainer();
+  const platform = useProvider(platformProvider);
+  const auth = useNotifierState(authControllerProvider);
+  const nav = useAppNavigation();
+  const signedIn = auth.user !== null;
+
+  const [controller, setController] = useState<MapController | null>(null);
+  const [styleReady, setStyleReady] = useState(false);
+  const [orthoVisible, setOrthoVisible] = useState(false);
+  const [styleUrl, setStyleUrl] = useState<string | null>(null);
+  const [loadError, setLoadError] = useState(false);
+  const [hintVisible, setHintVisible] = useState(false);
+
+  const mounted = useRef(true);
+  const setupStarted = useRef(false);
+  const state = useRef({ controller, styleReady, orthoVisible, showObservations, focus, viewSize: null as ViewSize | null });
+  state.current = { ...state.current, controller, styleReady, orthoVisible, showObservations, focus };
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const dopRef = useRef<DopLayer | null>(null);
+  const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const [startCamera] = useState<{ camera: MapCamera; returned: boolean }>(() => {
+    const saved = returnCameras.get(nav.path);
+    returnCameras.delete(nav.path);
+    return saved && !focus ? { camera: saved, returned: true } : { camera: initialCamera(focus), returned: false };
+  });
+
+  const dop = useCallback((): DopLayer => {
+    dopRef.current ??= new DopLayer({
+      tokenFn: () => container.read(authServiceProvider).getValidAccessToken(),
+      webAppUrl: AppConfig.instance.webAppUrl,
+      endpoint: dopEndpoint(AppConfig.instance.mapStyleUrl),
+    });
+    return dopRef.current;
+  }, [container]);
+
+  const loadObservations = useCallback(
+    async (fit: boolean) => {
+      const map = state.current.controller;
+      if (!map) return;
+      try {
+        const documents = await container.read(observationRepoProvider).loadAll();
+        if (!mounted.current) return;
+        const { collection, positions } = observationMarkers(documents);
+        map.setGeoJsonSource('location', collection);
+        if (fit && positions.length > 0) {
+          const camera = fitCamera(positions, state.current.viewSize);
+          if (camera) map.moveCamera(camera);
+        }
+      } catch (e) {
+        debugLog(`Karte: Beobachtungen nicht geladen: ${errorText(e)}`);
+      }
+    },
+    [container],
+  );
+
+  // Creation: the aerial setting and the style, neither awaited.
+  useEffect(() => {
+    mounted.current = true;
+    void (async () => {
+      try {
+        const value = await container.read(settingsRepoProvider).get('isOrthoLayerVisible');
+        if (!mounted.current) return;
+        const visible = value === 'true';
+        setOrthoVisible(visible);
+        const { controller: map, styleReady: ready } = state.current;
+        if (ready && visible && map) await dop().show(map);
+      } catch (e) {
+        debugLog(`Karte: Luftbild-Einstellung nicht gelesen: ${errorText(e)}`);
+      }
+    })();
+    void (async () => {
+      const resolution = await MapTileService.instance.resolveStyle(container.read(localDbProvider));
+      if (!mounted.current) return;
+      setStyleUrl(resolution.url);
+      setLoadError(!resolution.available);
+    })();
+    return () => {
+      mounted.current = false;
+      dopRef.current?.dispose();
+      if (hintTimer.current) clearTimeout(hintTimer.current);
+    };
+  }, [container, dop]);
+
+  // The map view itself, once the style URL is known.
+  useEffect(() => {
+    const element = containerRef.current;
+    if (!styleUrl || !element) return;
+    prepareMaplibre(platform.httpTransport);
+    const camera = startCamera.camera;
+    const map = new MaplibreMap({
+      container: element,
+      style: styleUrl,
+      center: [camera.target.longitude, camera.target.latitude],
+      zoom: camera.zoom,
+      bearing: 0,
+      pitch: 0,
+      interactive,
+      attributionControl: false,
+      dragRotate: false,
+      pitchWithRotate: false,
+      touchPitch: false,
+      // On touch one finger scrolls the page and two move the map; the mouse pans as usual.
+      cooperativeGestures: interactive && twoFingerPan,
+    });
+    if (import.meta.env.MODE !== 'prod') {
+      // Lets the browser tests ask the map what it rendered; absent from the shipped build.
+      Object.assign(element, { __torvelMap: map });
+    }
+    map.touchZoomRotate.disableRotation();
+    map.keyboard.disableRotation();
+    const maplibreController = new MaplibreMapController(map, HEADER_SCHEME);
+    map.on('error', (event) => debugLog(`Karte: ${errorText(event.error)}`));
+    const measure = () => {
+      state.current.viewSize = { width: element.clientWidth, height: element.clientHeight };
+    };
+    measure();
+    map.on('resize', measure);
+
+    map.once('load', () => {
+      void (async () => {
+        if (!(await waitForMapViewSize(maplibreController, () => mounted.current))) return;
+        if (!mounted.current || setupStarted.current) return;
+        setupStarted.current = true;
+        try {
+          await maplibreController.addImage(MARKER_IMAGE_ID, `${import.meta.env.BASE_URL}${MARKER_IMAGE}`);
+        } catch (e) {
+          debugLog(`Karte: Markerbild nicht geladen: ${errorText(e)}`);
+        }
+        if (!mounted.current) return;
+        const layers = markerLayers(map.getPixelRatio());
+        try {
+          if (state.current.showObservations) {
+            maplibreController.addGeoJsonSource('location', emptyCollection());
+            maplibreController.addSymbolLayer(layers.location);
+          }
+          const pick = state.current.focus;
+          if (pick) {
+            maplibreController.addGeoJsonSource('pick', emptyCollection());
+            maplibreController.addSymbolLayer(layers.pick);
+            maplibreController.setGeoJsonSource('pick', pickCollection(toMapPosition(pick.yWGS84, pick.xWGS84)));
+          }
+        } catch (e) {
+          debugLog(`Karte: Marker nicht angelegt: ${errorText(e)}`);
+        }
+        if (state.current.showObservations) await loadObservations(!startCamera.returned);
+        if (state.current.orthoVisible) await dop().show(maplibreController);
+        if (mounted.current) setStyleReady(true);
+      })();
+    });
+
+    if (interactive) {
+      map.on('click', (event) => {
+        if (!state.current.showObservations) return;
+        const guid = firstTappedGuid(maplibreController.queryRenderedFeatures(event.point, ['location-marker']));
+        if (guid === null || !mounted.current) return;
+        const current = maplibreController.camera();
+        if (current) returnCameras.set(nav.path, current);
+        nav.push(`/observations/${guid}`);
+      });
+    }
+    setController(maplibreController);
+    state.current.controller = maplibreController;
+    return () => {
+      state.current.controller = null;
+      setupStarted.current = false;
+      map.remove();
+    };
+    // The view is created once per style; later option changes go through the effects below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [styleUrl]);
+
+  // A new focus moves the pick marker and the camera.
+  const focusLat = focus?.yWGS84 ?? null;
+  const focusLng = focus?.xWGS84 ?? null;
+  const lastFocus = useRef({ lat: focusLat, lng: focusLng });
+  useEffect(() => {
+    const before = lastFocus.current;
+    lastFocus.current = { lat: focusLat, lng: focusLng };
+    if (before.lat === focusLat && before.lng === focusLng) return;
+    if (focusLat === null || focusLng === null || !controller || !styleReady) return;
+    const position = toMapPosition(focusLat, focusLng);
+    try {
+      controller.setGeoJsonSource('pick', pickCollection(position));
+    } catch {
+      // The camera still moves to the new position.
+    }
+    controller.moveCamera({ target: position, zoom: 14, bearing: 0, tilt: 0 });
+  }, [focusLat, focusLng, controller, styleReady]);
+
+  // A sign-in or sign-out gives the aerial requests the new token.
+  const lastSignedIn = useRef(signedIn);
+  useEffect(() => {
+    if (lastSignedIn.current === signedIn) return;
+    lastSignedIn.current = signedIn;
+    if (controller && styleReady && orthoVisible) void dop().refreshHeaders();
+  }, [signedIn, controller, styleReady, orthoVisible, dop]);
+
+  const toggleOrtho = async () => {
+    const map = state.current.controller;
+    if (!map || !state.current.styleReady) return;
+    const next = !state.current.orthoVisible;
+    try {
+      await container.read(settingsRepoProvider).set('isOrthoLayerVisible', next ? 'true' : 'false');
+    } catch (e) {
+      debugLog(`Karte: Luftbild-Einstellung nicht gespeichert: ${errorText(e)}`);
+      return;
+    }
+    if (!mounted.current) return;
+    setOrthoVisible(next);
+    state.current.orthoVisible = next;
+    if (next) await dop().show(map);
+    else await dop().hide(map);
+  };
+
+  const showHint = (visible: boolean) => {
+    if (visible && hintTimer.current) {
+      clearTimeout(hintTimer.current);
+      hintTimer.current = null;
+    }
+    if (mounted.current) setHintVisible((v) => (v === visible ? v : visible));
+  };
+  const hintHandlers = {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.pointerType !== 'touch') return;
+      pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+      if (pointers.current.size > 1) showHint(false);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      if (pointers.current.size !== 1) return;
+      const start = pointers.current.get(e.pointerId);
+      if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) > HINT_MOVE_THRESHOLD) showHint(true);
+    },
+    onPointerUp: (e: ReactPointerEvent) => releasePointer(e.pointerId),
+    onPointerCancel: (e: ReactPointerEvent) => releasePointer(e.pointerId),
+  };
+  const releasePointer = (id: number) => {
+    if (!pointers.current.delete(id)) return;
+    if (pointers.current.size === 0 && hintVisible) {
+      if (hintTimer.current) clearTimeout(hintTimer.current);
+      hintTimer.current = setTimeout(() => {
+        hintTimer.current = null;
+        showHint(false);
+      }, HINT_HIDE_MS);
+    }
+  };
+
+  if (loadError) return <MapLoadError />;
+  if (!styleUrl) return <Box sx={{ width: '100%', height: '100%', bgcolor: '#FFFFFF' }} />;
+
+  const inset = 'env(safe-area-inset-bottom, 0px)';
+  const twoFinger = interactive && twoFingerPan;
+  return (
+    <Box
+      data-testid="plain-map"
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        bgcolor: '#FFFFFF',
+        overflow: 'hidden',
+        // Our own hint replaces maplibre's screen for the two-finger mode.
+        '& .maplibregl-cooperative-gesture-screen': { display: 'none' },
+      }}
+      {...(twoFinger ? hintHandlers : {})}
+    >
+      <Box ref={containerRef} data-testid="map-view" sx={{ position: 'absolute', inset: 0 }} />
+      {interactive && (
+        <Box sx={{ position: 'absolute', left: 10, bottom: `calc(${inset} + 10px)` }}>
+          <MapScaleBar controller={controller} initialCamera={startCamera.camera} />
+        </Box>
+      )}
+      {layerButton && signedIn && (
+        <Box sx={{ position: 'absolute', left: 10, bottom: `calc(${inset} + 45px)` }}>
+          <MapLayerButton orthoVisible={orthoVisible} onTap={() => void toggleOrtho()} />
+        </Box>
+      )}
+      {interactive && (
+        <Box sx={{ position: 'absolute', right: 0, bottom: inset, maxWidth: 'max(0px, calc(100% - 120px))' }}>
+          <MapAttribution />
+        </Box>
+      )}
+      {twoFinger && (
+        <Box
+          aria-hidden={!hintVisible}
+          data-testid="two-finger-hint"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            pointerEvents: 'none',
+            bgcolor: 'rgba(0,0,0,0.4)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            px: 3,
+            color: '#FFFFFF',
+            fontSize: 16.8,
+            lineHeight: 1.2,
+            opacity: hintVisible ? 1 : 0,
+            transition: hintVisible ? 'opacity 50ms' : 'opacity 1000ms',
+          }}
+        >
+          {TWO_FINGER_HINT}
+        </Box>
+      )}
+    </Box>
+  );
+}
