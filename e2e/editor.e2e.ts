@@ -78,6 +78,42 @@ describe('observation editor in the browser', () => {
     await context?.close();
   });
 
+  it('shows a stored position on a map preview that centres on it', async () => {
+    const page = await openPage(360, 800);
+    await page.goto(appUrl());
+    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    const doc = {
+      GUID_Daten: 'beob-vorschau',
+      Datum: '2026-05-01T08:00:00.000Z',
+      _meta: { location: { type: 'Feature', geometry: { type: 'Point', coordinates: [10.74, 50.83] }, properties: { accuracy: 8 } } },
+    };
+    await page.evaluate(
+      (data) =>
+        (window as unknown as TestWindow).__torvelTest.exec('INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
+          'beob-vorschau',
+          data,
+        ]),
+      JSON.stringify(doc),
+    );
+    await page.goto(`${appUrl()}/observations/beob-vorschau`);
+    const preview = page.getByTestId('location-preview');
+    await preview.locator('canvas').waitFor();
+    const box = await preview.boundingBox();
+    expect(box?.height).toBe(220);
+    const center = await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="location-preview"] [data-testid="map-view"]') as
+        | (Element & { __torvelMap?: { loaded(): boolean; getCenter(): { lng: number; lat: number } } })
+        | null;
+      const map = el?.__torvelMap;
+      return map && map.loaded() ? map.getCenter() : null;
+    });
+    const { lng, lat } = (await center.jsonValue()) as { lng: number; lat: number };
+    expect(lng).toBeCloseTo(10.74, 3);
+    expect(lat).toBeCloseTo(50.83, 3);
+    await page.screenshot({ path: `${SHOTS}/editor-360-location-preview.png`, fullPage: true });
+    expect(errors).toEqual([]);
+  });
+
   it('creates, saves, reopens and re-files an observation, and asks before dropping changes', async () => {
     const page = await openPage();
     await openNewObservation(page);

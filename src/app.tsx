@@ -21,7 +21,7 @@ import { PlaceholderPage } from './features/shell/placeholder_page';
 export const appPages: AppPages = {
   home: () => <HomePage dashboardMap={<PlainMap showObservations interactive layerButton twoFingerPan />} />,
   map: () => <MapPage />,
-  observation: (id) => <ObservationEditorPage id={id} />,
+  observation: (id) => <ObservationEditorPage id={id} locationPreview={(position) => <PlainMap focus={position} />} />,
   basket: () => <PlaceholderPage title="Sammelkorb" />,
   settings: () => <PlaceholderPage title="Einstellungen" />,
   imprint: () => <ImprintPage />,

@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { GeoPoint } from '../../data/models/geo_json';
 import { useAppNavigation } from '../../core/router/app_router';
 import { NOTICE_COLORS } from '../../core/theme/app_theme';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
@@ -42,8 +43,15 @@ import { FormTextInput } from './widgets/form_text_input';
 const WARNING = NOTICE_COLORS.warning;
 const ERROR = NOTICE_COLORS.error;
 
-/** The screen on which one observation is created or edited; the route id is its GUID_Daten. */
-export function ObservationEditorPage({ id }: { id: string }) {
+export interface ObservationEditorPageProps {
+  /** The route id: the observation's GUID_Daten. */
+  id: string;
+  /** The map preview of the location field, supplied by the route (features do not import each other). */
+  locationPreview?: (position: GeoPoint) => ReactNode;
+}
+
+/** The screen on which one observation is created or edited. */
+export function ObservationEditorPage({ id, locationPreview }: ObservationEditorPageProps) {
   const container = useContainer();
   const nav = useAppNavigation();
   const navRef = useRef(nav);
@@ -91,7 +99,7 @@ export function ObservationEditorPage({ id }: { id: string }) {
       hideAccount
       actions={[<SaveAction key="save" state={state} />]}
       onBack={() => void state.onBack()}
-      body={<EditorBody state={state} />}
+      body={<EditorBody state={state} locationPreview={locationPreview} />}
     />
   );
 }
@@ -122,7 +130,13 @@ function SaveAction({ state }: { state: ObservationEditorState }) {
   );
 }
 
-function EditorBody({ state }: { state: ObservationEditorState }) {
+function EditorBody({
+  state,
+  locationPreview,
+}: {
+  state: ObservationEditorState;
+  locationPreview: ObservationEditorPageProps['locationPreview'];
+}) {
   const wide = useIsMdAndUp();
   if (state.loadError !== null) {
     return (
@@ -231,6 +245,7 @@ function EditorBody({ state }: { state: ObservationEditorState }) {
           onChanged={(p) => state.setLocation(p)}
           pinned={state.isPinned('location')}
           onTogglePin={() => state.togglePin('location')}
+          mapPreview={locationPreview}
         />
       </Group>
       {!negative && (

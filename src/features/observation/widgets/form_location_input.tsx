@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { formatLatitude, formatLongitude } from '../../../core/util/coordinates';
 import { debugLog } from '../../../core/util/debug_log';
 import { errorText } from '../../../core/util/errors';
@@ -22,6 +23,10 @@ export interface FormLocationInputProps {
   showGpsLocationDialog?: LocationDialogOpener;
   /** The manual (map) dialog; the location dialogs supply it. */
   showManualLocationDialog?: LocationDialogOpener;
+  /** The read-only map dialog a tap on the preview opens; the location dialogs supply it. */
+  showLocationMapDialog?: (position: GeoPoint) => Promise<unknown>;
+  /** The non-interactive map showing the position (the map feature supplies it through the route). */
+  mapPreview?: (position: GeoPoint) => ReactNode;
 }
 
 /** The coordinates text: latitude, longitude and, when known and not 0, the rounded accuracy. */
@@ -32,7 +37,16 @@ export function locationText(value: GeoPoint): string {
 }
 
 /** The observation's position with its GPS and manual buttons. */
-export function FormLocationInput({ value, onChanged, pinned, onTogglePin, showGpsLocationDialog, showManualLocationDialog }: FormLocationInputProps) {
+export function FormLocationInput({
+  value,
+  onChanged,
+  pinned,
+  onTogglePin,
+  showGpsLocationDialog,
+  showManualLocationDialog,
+  showLocationMapDialog,
+  mapPreview,
+}: FormLocationInputProps) {
   const open = (opener: LocationDialogOpener | undefined) => {
     if (!opener) return;
     opener(value).then(
@@ -60,7 +74,23 @@ export function FormLocationInput({ value, onChanged, pinned, onTogglePin, showG
   if (!value) return buttons;
   return (
     <Box sx={{ border: '1px solid #E0E0E0', borderRadius: '10px', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      {/* The map preview joins here once the shared map view exists. */}
+      {mapPreview && (
+        <Box
+          // A new position builds a new map rather than moving the old one.
+          key={`${value.yWGS84},${value.xWGS84}`}
+          data-testid="location-preview"
+          sx={{ position: 'relative', height: 220, borderRadius: '10px', overflow: 'hidden' }}
+        >
+          {mapPreview(value)}
+          <Box
+            aria-hidden
+            onClick={() => {
+              showLocationMapDialog?.(value).catch((e: unknown) => debugLog(`Standort: Kartendialog fehlgeschlagen: ${errorText(e)}`));
+            }}
+            sx={{ position: 'absolute', inset: 0, cursor: showLocationMapDialog ? 'pointer' : 'default' }}
+          />
+        </Box>
+      )}
       <Box
         sx={{
           display: 'flex',
