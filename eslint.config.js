@@ -35,17 +35,28 @@ export default tseslint.config(
           {
             patterns: features
               .filter((other) => other !== feature && other !== 'shell')
-              .map((other) => ({ group: [`**/features/${other}/**`], message: `Features importieren einander nicht (${other}).` })),
+              .map((other) => ({
+                group: [`**/features/${other}/**`],
+                message: `Features importieren einander nicht (${other}).`,
+              })),
           },
         ],
       },
     })),
   // Code below the features never reaches up into them; the routes are where features are composed.
   {
-    files: ['src/core/**/*.{ts,tsx}', 'src/data/**/*.{ts,tsx}', 'src/platform/**/*.{ts,tsx}', 'src/services/**/*.{ts,tsx}'],
+    files: [
+      'src/core/**/*.{ts,tsx}',
+      'src/data/**/*.{ts,tsx}',
+      'src/platform/**/*.{ts,tsx}',
+      'src/services/**/*.{ts,tsx}',
+    ],
     ignores: ['src/core/router/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/features/**'], message: 'Nur Features dürfen Features importieren.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/features/**'], message: 'Nur Features dürfen Features importieren.' }] },
+      ],
     },
   },
 );

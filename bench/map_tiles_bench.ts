@@ -52,7 +52,9 @@ async function timeRequests(base: string, paths: string[], count: number): Promi
 
 function floorServer(file: string): Promise<{ server: Server; base: string; db: InstanceType<typeof Database> }> {
   const db = new Database(file, { readonly: true, fileMustExist: true });
-  const statement = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_column=? AND tile_row=? LIMIT 1');
+  const statement = db.prepare(
+    'SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_column=? AND tile_row=? LIMIT 1',
+  );
   const server = createServer((req, res) => {
     const m = /^\/tiles\/[^/]+\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(req.url ?? '');
     if (!m) return void res.writeHead(404).end();
@@ -60,11 +62,17 @@ function floorServer(file: string): Promise<{ server: Server; base: string; db: 
     const row = statement.get(z, x, 2 ** z - 1 - y) as { tile_data: Buffer } | undefined;
     if (!row) return void res.writeHead(204).end();
     const data = row.tile_data[0] === 0x1f && row.tile_data[1] === 0x8b ? gunzipSync(row.tile_data) : row.tile_data;
-    res.writeHead(200, { 'content-type': 'application/x-protobuf', 'content-length': data.byteLength, 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': 'application/x-protobuf',
+      'content-length': data.byteLength,
+      'cache-control': 'no-store',
+    });
     res.end(data);
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, db })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, db }),
+    ),
   );
 }
 
@@ -85,9 +93,13 @@ async function main(): Promise<void> {
   app.close();
 
   const db = new Database(regionFile, { readonly: true });
-  const paths = (db.prepare('SELECT zoom_level AS z, tile_column AS x, tile_row AS r FROM tiles').all() as { z: number; x: number; r: number }[]).map(
-    (t) => `/tiles/fieldtopo/${t.z}/${t.x}/${2 ** t.z - 1 - t.r}.pbf`,
-  );
+  const paths = (
+    db.prepare('SELECT zoom_level AS z, tile_column AS x, tile_row AS r FROM tiles').all() as {
+      z: number;
+      x: number;
+      r: number;
+    }[]
+  ).map((t) => `/tiles/fieldtopo/${t.z}/${t.x}/${2 ** t.z - 1 - t.r}.pbf`);
   db.close();
 
   const { startNodeTileServer } = await loadTileServer();

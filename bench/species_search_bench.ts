@@ -111,7 +111,6 @@ async function time(run: () => Promise<number> | number): Promise<Stats> {
   return stats(times, hits);
 }
 
-
 async function browserRun(dbBytes: Uint8Array, favorites: number[]): Promise<Stats[]> {
   const { createServer } = await import('vite');
   const vite = await createServer({

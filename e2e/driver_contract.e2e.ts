@@ -4,7 +4,6 @@ import { appUrl, collectPageErrors, launchBrowser } from './browser';
 import type { DriverContractPage } from './pages/driver_contract';
 import { driverContractCases } from '../src/data/db/sqlite_driver_contract';
 
-
 type Hooks = Window & DriverContractPage;
 
 describe('store worker (sqlite-wasm on opfs-sahpool) in Chromium', () => {

@@ -13,7 +13,8 @@ const pressBack = (page: Page) => page.evaluate(() => (window as unknown as Test
 
 async function storedDocument(page: Page, guid: string): Promise<Record<string, unknown> | null> {
   const rows = await page.evaluate(
-    (id) => (window as unknown as TestWindow).__torvelTest.exec('SELECT data FROM observations WHERE GUID_Daten = ?', [id]),
+    (id) =>
+      (window as unknown as TestWindow).__torvelTest.exec('SELECT data FROM observations WHERE GUID_Daten = ?', [id]),
     guid,
   );
   return rows.length > 0 ? (JSON.parse(String(rows[0]!.data)) as Record<string, unknown>) : null;
@@ -85,14 +86,20 @@ describe('observation editor in the browser', () => {
     const doc = {
       GUID_Daten: 'beob-vorschau',
       Datum: '2026-05-01T08:00:00.000Z',
-      _meta: { location: { type: 'Feature', geometry: { type: 'Point', coordinates: [10.74, 50.83] }, properties: { accuracy: 8 } } },
+      _meta: {
+        location: {
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [10.74, 50.83] },
+          properties: { accuracy: 8 },
+        },
+      },
     };
     await page.evaluate(
       (data) =>
-        (window as unknown as TestWindow).__torvelTest.exec('INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
-          'beob-vorschau',
-          data,
-        ]),
+        (window as unknown as TestWindow).__torvelTest.exec(
+          'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)',
+          ['beob-vorschau', data],
+        ),
       JSON.stringify(doc),
     );
     await page.goto(`${appUrl()}/observations/beob-vorschau`);
@@ -102,8 +109,7 @@ describe('observation editor in the browser', () => {
     expect(box?.height).toBe(220);
     const center = await page.waitForFunction(() => {
       const el = document.querySelector('[data-testid="location-preview"] [data-testid="map-view"]') as
-        | (Element & { __torvelMap?: { loaded(): boolean; getCenter(): { lng: number; lat: number } } })
-        | null;
+        (Element & { __torvelMap?: { loaded(): boolean; getCenter(): { lng: number; lat: number } } }) | null;
       const map = el?.__torvelMap;
       return map && map.loaded() ? map.getCenter() : null;
     });
@@ -143,7 +149,14 @@ describe('observation editor in the browser', () => {
     await page.getByText('Gespeichert', { exact: true }).waitFor();
 
     const stored = await storedDocument(page, guid);
-    expect(stored).toMatchObject({ GUID_Daten: guid, ID_Art: 1001, Anzahl_Min: 5, AnzahlMaennl: 2, ID_Einheit: 3, ID_GenauigkeitAnzahl: 256 });
+    expect(stored).toMatchObject({
+      GUID_Daten: guid,
+      ID_Art: 1001,
+      Anzahl_Min: 5,
+      AnzahlMaennl: 2,
+      ID_Einheit: 3,
+      ID_GenauigkeitAnzahl: 256,
+    });
 
     await page.reload();
     await page.getByRole('heading', { name: 'Beobachtung', exact: true }).waitFor();
@@ -181,7 +194,10 @@ describe('observation editor in the browser', () => {
     expect(await page.getByText('Anzahl der Individuen').count()).toBe(0);
     expect(await page.getByRole('combobox', { name: 'Nachweistyp' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Speichern' }).click();
-    await page.getByRole('dialog', { name: 'Hinweise zur Beobachtung' }).getByRole('button', { name: 'Ignorieren & speichern' }).click();
+    await page
+      .getByRole('dialog', { name: 'Hinweise zur Beobachtung' })
+      .getByRole('button', { name: 'Ignorieren & speichern' })
+      .click();
     await page.getByText('Beobachtung gespeichert').waitFor();
     const stored = await storedDocument(page, guid);
     expect(stored).toMatchObject({ ID_Art: 10_000_001, ID_Art_Negativnachweis: 1003 });

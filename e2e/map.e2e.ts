@@ -6,7 +6,9 @@ import { appUrl, collectPageErrors, launchBrowser, standInsOrigin } from './brow
 const SHOTS = '.tmp/screenshots';
 const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
 
-type TestWindow = { __torvelTest: { exec(sql: string, args?: unknown[], db?: string): Promise<Record<string, unknown>[]> } };
+type TestWindow = {
+  __torvelTest: { exec(sql: string, args?: unknown[], db?: string): Promise<Record<string, unknown>[]> };
+};
 
 interface RecordedRequest {
   method: string;
@@ -50,7 +52,15 @@ const MAP = '[data-testid="map-view"]';
 async function waitForMarkers(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     ([selector, n]) => {
-      const el = document.querySelector(selector as string) as (Element & { __torvelMap?: { loaded(): boolean; getLayer(id: string): unknown; queryRenderedFeatures(o: unknown): unknown[] } }) | null;
+      const el = document.querySelector(selector as string) as
+        | (Element & {
+            __torvelMap?: {
+              loaded(): boolean;
+              getLayer(id: string): unknown;
+              queryRenderedFeatures(o: unknown): unknown[];
+            };
+          })
+        | null;
       const map = el?.__torvelMap;
       if (!map || !map.getLayer('location-marker') || !map.loaded()) return false;
       return map.queryRenderedFeatures({ layers: ['location-marker'] }).length >= (n as number);
@@ -64,7 +74,10 @@ async function waitForMarkers(page: Page, count: number): Promise<void> {
 async function waitForMapReady(page: Page): Promise<void> {
   await page.waitForFunction(
     (selector) => {
-      const map = (document.querySelector(selector) as (Element & { __torvelMap?: { loaded(): boolean; getLayer(id: string): unknown } }) | null)?.__torvelMap;
+      const map = (
+        document.querySelector(selector) as
+          (Element & { __torvelMap?: { loaded(): boolean; getLayer(id: string): unknown } }) | null
+      )?.__torvelMap;
       return !!map && map.loaded() && !!map.getLayer('location-marker');
     },
     MAP,
@@ -88,7 +101,11 @@ async function renderedMarkers(page: Page) {
 
 async function renderedLayers(page: Page): Promise<string[]> {
   return page.evaluate((selector) => {
-    const map = (document.querySelector(selector) as Element & { __torvelMap: { queryRenderedFeatures(): { layer: { id: string } }[] } }).__torvelMap;
+    const map = (
+      document.querySelector(selector) as Element & {
+        __torvelMap: { queryRenderedFeatures(): { layer: { id: string } }[] };
+      }
+    ).__torvelMap;
     return [...new Set(map.queryRenderedFeatures().map((f) => f.layer.id))].sort();
   }, MAP);
 }
@@ -141,37 +158,42 @@ describe('map page in the browser', () => {
     await mapControl.reset();
   });
 
-  it.each([360, 1280])('renders the style with the observations as markers where they were seen (%s px)', async (width) => {
-    const page = await openApp(width);
-    await storeObservations(page);
-    await page.goto(`${appUrl()}/map`);
-    await waitForMarkers(page, OBSERVATIONS.length);
-    const markers = await renderedMarkers(page);
-    const byGuid = new Map(markers.map((m) => [m.properties.GUID_Daten, m]));
-    expect([...byGuid.keys()].sort()).toEqual(OBSERVATIONS.map((o) => o.guid).sort());
-    for (const o of OBSERVATIONS) {
-      const m = byGuid.get(o.guid)!;
-      expect(m.lng).toBeCloseTo(o.lng, 4);
-      expect(m.lat).toBeCloseTo(o.lat, 4);
-    }
-    expect(byGuid.get('beob-milan')!.properties).toMatchObject({ Art_Deutsch: 'Rotmilan', Datum: '03.05.2025' });
-    expect(byGuid.get('beob-unknown')!.properties).toMatchObject({ Datum: '' });
-    // Fitted with a margin: every marker lies well inside the view.
-    const size = page.viewportSize()!;
-    for (const m of markers) {
-      expect(m.screen.x).toBeGreaterThan(40);
-      expect(m.screen.x).toBeLessThan(size.width - 40);
-    }
-    // The topographic style itself is drawn from the maps stand-in's tiles, through the tile worker.
-    expect(await renderedLayers(page)).toEqual(expect.arrayContaining(['location-marker', 'water', 'landcover-wood']));
-    const paths = (await mapControl.requests()).map((r) => r.path);
-    expect(paths).toEqual(expect.arrayContaining(['/styles/fieldtopo/style.json', '/data/fieldtopo.json']));
-    expect(paths.some((p) => p.startsWith('/data/fieldtopo/'))).toBe(true);
-    await expect(page.getByTestId('map-scale-bar').textContent()).resolves.toMatch(/^\d+(\.\d+)?\u00a0(m|km)$/);
-    await page.getByText('© OpenMapTiles').waitFor();
-    await page.screenshot({ path: `${SHOTS}/map-page-${width}.png` });
-    expect(errors).toEqual([]);
-  });
+  it.each([360, 1280])(
+    'renders the style with the observations as markers where they were seen (%s px)',
+    async (width) => {
+      const page = await openApp(width);
+      await storeObservations(page);
+      await page.goto(`${appUrl()}/map`);
+      await waitForMarkers(page, OBSERVATIONS.length);
+      const markers = await renderedMarkers(page);
+      const byGuid = new Map(markers.map((m) => [m.properties.GUID_Daten, m]));
+      expect([...byGuid.keys()].sort()).toEqual(OBSERVATIONS.map((o) => o.guid).sort());
+      for (const o of OBSERVATIONS) {
+        const m = byGuid.get(o.guid)!;
+        expect(m.lng).toBeCloseTo(o.lng, 4);
+        expect(m.lat).toBeCloseTo(o.lat, 4);
+      }
+      expect(byGuid.get('beob-milan')!.properties).toMatchObject({ Art_Deutsch: 'Rotmilan', Datum: '03.05.2025' });
+      expect(byGuid.get('beob-unknown')!.properties).toMatchObject({ Datum: '' });
+      // Fitted with a margin: every marker lies well inside the view.
+      const size = page.viewportSize()!;
+      for (const m of markers) {
+        expect(m.screen.x).toBeGreaterThan(40);
+        expect(m.screen.x).toBeLessThan(size.width - 40);
+      }
+      // The topographic style itself is drawn from the maps stand-in's tiles, through the tile worker.
+      expect(await renderedLayers(page)).toEqual(
+        expect.arrayContaining(['location-marker', 'water', 'landcover-wood']),
+      );
+      const paths = (await mapControl.requests()).map((r) => r.path);
+      expect(paths).toEqual(expect.arrayContaining(['/styles/fieldtopo/style.json', '/data/fieldtopo.json']));
+      expect(paths.some((p) => p.startsWith('/data/fieldtopo/'))).toBe(true);
+      await expect(page.getByTestId('map-scale-bar').textContent()).resolves.toMatch(/^\d+(\.\d+)?\u00a0(m|km)$/);
+      await page.getByText('© OpenMapTiles').waitFor();
+      await page.screenshot({ path: `${SHOTS}/map-page-${width}.png` });
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('opens the observation of a tapped marker', async () => {
     const page = await openApp(360);
@@ -210,12 +232,18 @@ describe('map page in the browser', () => {
     await waitForMarkers(page, OBSERVATIONS.length);
     await page.waitForFunction(
       ([selector, markers]) => {
-        const map = (document.querySelector(selector as string) as Element & { __torvelMap?: { queryRenderedFeatures(): unknown[] } }).__torvelMap;
+        const map = (
+          document.querySelector(selector as string) as Element & {
+            __torvelMap?: { queryRenderedFeatures(): unknown[] };
+          }
+        ).__torvelMap;
         return (map?.queryRenderedFeatures().length ?? 0) > (markers as number);
       },
       [MAP, OBSERVATIONS.length] as const,
     );
-    expect(await renderedLayers(page)).toEqual(expect.arrayContaining(['landcover-wood', 'location-marker', 'road', 'water']));
+    expect(await renderedLayers(page)).toEqual(
+      expect.arrayContaining(['landcover-wood', 'location-marker', 'road', 'water']),
+    );
     expect(await mapControl.requests()).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/map-offline-region-360.png` });
   });
@@ -267,10 +295,16 @@ describe('map page in the browser', () => {
     await page.getByRole('button', { name: 'Luftbildkarte' }).click();
     await page.getByRole('button', { name: 'Topografische Karte' }).waitFor();
     await waitForDopRequests();
-    expect(await exec(page, "SELECT value FROM settings WHERE key = 'isOrthoLayerVisible'")).toEqual([{ value: 'true' }]);
+    expect(await exec(page, "SELECT value FROM settings WHERE key = 'isOrthoLayerVisible'")).toEqual([
+      { value: 'true' },
+    ]);
     const dopLayerShown = () =>
       page.evaluate((selector) => {
-        const map = (document.querySelector(selector) as Element & { __torvelMap: { getLayer(id: string): unknown; getStyle(): { layers: { id: string }[] } } }).__torvelMap;
+        const map = (
+          document.querySelector(selector) as Element & {
+            __torvelMap: { getLayer(id: string): unknown; getStyle(): { layers: { id: string }[] } };
+          }
+        ).__torvelMap;
         const ids = map.getStyle().layers.map((l) => l.id);
         return map.getLayer('wmts-dop-germany-layer') ? ids[ids.indexOf('wmts-dop-germany-layer') + 1] : null;
       }, MAP);
@@ -282,7 +316,9 @@ describe('map page in the browser', () => {
     await page.getByRole('button', { name: 'Topografische Karte' }).click();
     await page.getByRole('button', { name: 'Luftbildkarte' }).waitFor();
     expect(await dopLayerShown()).toBeNull();
-    expect(await exec(page, "SELECT value FROM settings WHERE key = 'isOrthoLayerVisible'")).toEqual([{ value: 'false' }]);
+    expect(await exec(page, "SELECT value FROM settings WHERE key = 'isOrthoLayerVisible'")).toEqual([
+      { value: 'false' },
+    ]);
     expect(errors).toEqual([]);
   });
 
@@ -309,17 +345,33 @@ describe('map page in the browser', () => {
     const y = box.y + 150;
     const scrollTop = () => page.getByTestId('page-body').evaluate((el) => el.scrollTop);
     const before = await scrollTop();
-    const camera = () => page.evaluate((sel) => JSON.stringify((document.querySelector(sel) as Element & { __torvelMap: { getCenter(): unknown } }).__torvelMap.getCenter()), MAP);
+    const camera = () =>
+      page.evaluate(
+        (sel) =>
+          JSON.stringify(
+            (
+              document.querySelector(sel) as Element & { __torvelMap: { getCenter(): unknown } }
+            ).__torvelMap.getCenter(),
+          ),
+        MAP,
+      );
     const cameraBefore = await camera();
     await touch('touchStart', [{ x, y }]);
     for (let dy = 5; dy <= 40; dy += 5) await touch('touchMove', [{ x, y: y + dy }]);
-    await page.waitForFunction(() => document.querySelector('[data-testid="two-finger-hint"]')?.getAttribute('aria-hidden') === 'false');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="two-finger-hint"]')?.getAttribute('aria-hidden') === 'false',
+    );
     expect(await scrollTop()).toBeLessThan(before);
     expect(await camera()).toBe(cameraBefore);
     await page.screenshot({ path: `${SHOTS}/home-map-hint-360.png` });
     // A second finger starts the fade-out at once.
-    await touch('touchStart', [{ x, y: y + 40 }, { x: x + 60, y: y + 40 }]);
-    await page.waitForFunction(() => document.querySelector('[data-testid="two-finger-hint"]')?.getAttribute('aria-hidden') === 'true');
+    await touch('touchStart', [
+      { x, y: y + 40 },
+      { x: x + 60, y: y + 40 },
+    ]);
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="two-finger-hint"]')?.getAttribute('aria-hidden') === 'true',
+    );
     await touch('touchEnd', []);
     expect(errors).toEqual([]);
   });

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { appUrl, collectPageErrors, launchBrowser } from './browser';
 
-type TestWindow = { __torvelTest: { exec(sql: string, args?: unknown[], db?: string): Promise<Record<string, unknown>[]> } };
+type TestWindow = {
+  __torvelTest: { exec(sql: string, args?: unknown[], db?: string): Promise<Record<string, unknown>[]> };
+};
 
 describe('app start in the browser', () => {
   let browser: Browser;
@@ -19,14 +21,24 @@ describe('app start in the browser', () => {
     await page.getByRole('heading', { name: 'Torvel Mobile' }).waitFor();
 
     const exec = (sql: string, args: unknown[] = [], db = 'app') =>
-      page.evaluate(([s, a, d]) => (window as unknown as TestWindow).__torvelTest.exec(s, a, d), [sql, args, db] as const);
+      page.evaluate(([s, a, d]) => (window as unknown as TestWindow).__torvelTest.exec(s, a, d), [
+        sql,
+        args,
+        db,
+      ] as const);
     expect(await exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
     expect(await exec("SELECT value FROM settings WHERE key = 'referenceListsLastUpdated'")).toEqual([{ value: '0' }]);
-    const species = await exec("SELECT COUNT(*) AS n FROM reference_species WHERE Art_Deutsch = 'Rotmilan'", [], 'refs');
+    const species = await exec(
+      "SELECT COUNT(*) AS n FROM reference_species WHERE Art_Deutsch = 'Rotmilan'",
+      [],
+      'refs',
+    );
     expect(species).toEqual([{ n: 1 }]);
     expect(await exec('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
 
-    await exec("INSERT INTO observations (GUID_Daten, data) VALUES ('obs-1', '{\"Datum\":\"2026-05-01T08:00:00.000Z\"}')");
+    await exec(
+      'INSERT INTO observations (GUID_Daten, data) VALUES (\'obs-1\', \'{"Datum":"2026-05-01T08:00:00.000Z"}\')',
+    );
     await exec("INSERT OR REPLACE INTO settings (key, value) VALUES ('referenceListsLastUpdated', '42')");
     await page.reload();
     await page.getByRole('heading', { name: 'Torvel Mobile' }).waitFor();

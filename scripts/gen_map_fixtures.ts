@@ -79,7 +79,10 @@ function* positions(bbox: readonly number[], z: number): Generator<[number, numb
 function buildTiles(area: FeatureCollection, bounds: readonly number[]): Map<string, Uint8Array> {
   const indexes = LAYERS.map((layer) => {
     const features = area.features.filter((f: Feature) => f.properties?.layer === layer);
-    return [layer, new GeoJSONVT({ type: 'FeatureCollection', features }, { maxZoom: MAX_ZOOM, indexMaxZoom: 5, buffer: 64 })] as const;
+    return [
+      layer,
+      new GeoJSONVT({ type: 'FeatureCollection', features }, { maxZoom: MAX_ZOOM, indexMaxZoom: 5, buffer: 64 }),
+    ] as const;
   });
   const tiles = new Map<string, Uint8Array>();
   for (let z = MIN_ZOOM; z <= MAX_ZOOM; z++) {
@@ -245,7 +248,9 @@ let built: MapFixtures | null = null;
 
 export function buildMapFixtures(): MapFixtures {
   if (built) return built;
-  const area = JSON.parse(readFileSync(AREA_FILE, 'utf8')) as FeatureCollection & { bbox: [number, number, number, number] };
+  const area = JSON.parse(readFileSync(AREA_FILE, 'utf8')) as FeatureCollection & {
+    bbox: [number, number, number, number];
+  };
   const bounds = area.bbox;
   const tiles = buildTiles(area, bounds);
   built = {

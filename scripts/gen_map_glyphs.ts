@@ -76,7 +76,6 @@ const DRAW_RANGE = `async ({ family, sources, weight, style, start }) => {
   return out;
 }`;
 
-
 /** The subsets' files and unicode ranges of one cut, as the package's CSS names them. */
 function faces(weight: number, style: string): { file: string; unicodeRange: string }[] {
   const css = readFileSync(join(fontDir, `${weight}${style === 'italic' ? '-italic' : ''}.css`), 'utf8');
@@ -91,26 +90,37 @@ function faces(weight: number, style: string): { file: string; unicodeRange: str
 
 function encodeRange(stack: string, start: number, glyphs: Glyph[]): Uint8Array {
   const pbf = new PbfWriter();
-  pbf.writeMessage(1, (_: unknown, p: PbfWriter) => {
-    p.writeStringField(1, stack);
-    p.writeStringField(2, `${start}-${start + 255}`);
-    for (const g of glyphs) {
-      p.writeMessage(3, (_g: unknown, q: PbfWriter) => {
-        q.writeVarintField(1, g.id);
-        if (g.bitmap) q.writeBytesField(2, Uint8Array.from(g.bitmap));
-        q.writeVarintField(3, g.width);
-        q.writeVarintField(4, g.height);
-        q.writeSVarintField(5, g.left);
-        q.writeSVarintField(6, g.top);
-        q.writeVarintField(7, g.advance);
-      }, null);
-    }
-  }, null);
+  pbf.writeMessage(
+    1,
+    (_: unknown, p: PbfWriter) => {
+      p.writeStringField(1, stack);
+      p.writeStringField(2, `${start}-${start + 255}`);
+      for (const g of glyphs) {
+        p.writeMessage(
+          3,
+          (_g: unknown, q: PbfWriter) => {
+            q.writeVarintField(1, g.id);
+            if (g.bitmap) q.writeBytesField(2, Uint8Array.from(g.bitmap));
+            q.writeVarintField(3, g.width);
+            q.writeVarintField(4, g.height);
+            q.writeSVarintField(5, g.left);
+            q.writeSVarintField(6, g.top);
+            q.writeVarintField(7, g.advance);
+          },
+          null,
+        );
+      }
+    },
+    null,
+  );
   return pbf.finish();
 }
 
 async function main(): Promise<void> {
-  const tinySdf = readFileSync(join(repo, 'node_modules/@mapbox/tiny-sdf/index.js'), 'utf8').replace('export default class TinySDF', 'class TinySDF');
+  const tinySdf = readFileSync(join(repo, 'node_modules/@mapbox/tiny-sdf/index.js'), 'utf8').replace(
+    'export default class TinySDF',
+    'class TinySDF',
+  );
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();

@@ -13,10 +13,14 @@ const env = {
 
 const children = [
   spawn(process.execPath, ['--import', 'tsx', 'stand-ins/main.ts'], { env, stdio: 'inherit' }),
-  spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--mode', 'dev', '--port', appPort, '--strictPort', '--clearScreen', 'false'], {
-    env,
-    stdio: ['inherit', 'pipe', 'inherit'],
-  }),
+  spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', '--mode', 'dev', '--port', appPort, '--strictPort', '--clearScreen', 'false'],
+    {
+      env,
+      stdio: ['inherit', 'pipe', 'inherit'],
+    },
+  ),
 ];
 
 let announced = false;

@@ -15,7 +15,10 @@ async function main(): Promise<void> {
       : devConfig(import.meta.env.VITE_STANDINS_ORIGIN ?? 'http://127.0.0.1:8790', `${window.location.origin}/`);
   const preferences = await loadPreferences();
   const container = new ProviderContainer({
-    overrides: [sharedPreferencesProvider.overrideWithValue(preferences), platformProvider.overrideWithValue(createPlatform())],
+    overrides: [
+      sharedPreferencesProvider.overrideWithValue(preferences),
+      platformProvider.overrideWithValue(createPlatform()),
+    ],
   });
   if (import.meta.env.MODE !== 'prod') {
     // Lets the browser tests look into the store; absent from the shipped build.

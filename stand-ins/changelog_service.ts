@@ -14,7 +14,11 @@ export const STAND_IN_CHANGELOG = {
       entries: [
         { ticketNumber: 412, type: 'feat', description: 'Offline-Karten lassen sich jetzt gezielt aktualisieren.' },
         { ticketNumber: '', type: 'feat', description: 'Festgesetzte Felder werden im Kopf der Erfassung angezeigt.' },
-        { ticketNumber: 418, type: 'bug', description: 'Tonaufnahmen brechen beim Sperren des Bildschirms nicht mehr ab.' },
+        {
+          ticketNumber: 418,
+          type: 'bug',
+          description: 'Tonaufnahmen brechen beim Sperren des Bildschirms nicht mehr ab.',
+        },
         { ticketNumber: 420, type: 'docs', description: 'Neue Anleitung zum Sammelkorb.' },
       ],
     },
@@ -25,8 +29,14 @@ export const STAND_IN_CHANGELOG = {
         { ticketNumber: 399, type: 'chore', description: 'Referenzlisten werden schneller aktualisiert.' },
       ],
     },
-    { version: '1.3.0', entries: [{ ticketNumber: 377, type: 'feat', description: 'Fotos übernehmen auf Wunsch ihren GPS-Standort.' }] },
-    { version: '1.2.0', entries: [{ ticketNumber: 350, type: 'feat', description: 'Luftbilder als zweite Kartenebene.' }] },
+    {
+      version: '1.3.0',
+      entries: [{ ticketNumber: 377, type: 'feat', description: 'Fotos übernehmen auf Wunsch ihren GPS-Standort.' }],
+    },
+    {
+      version: '1.2.0',
+      entries: [{ ticketNumber: 350, type: 'feat', description: 'Luftbilder als zweite Kartenebene.' }],
+    },
     { version: '1.1.0', entries: [{ ticketNumber: 301, type: 'chore', description: 'Erste öffentliche Version.' }] },
   ],
 };
@@ -72,7 +82,9 @@ export const changelogService: StandInService = () => {
       default: {
         const limit = Number.parseInt(url.searchParams.get('versionLimit') ?? '', 10);
         const versions =
-          script === 'ok' && Number.isFinite(limit) && limit > 0 ? STAND_IN_CHANGELOG.versions.slice(0, limit) : STAND_IN_CHANGELOG.versions;
+          script === 'ok' && Number.isFinite(limit) && limit > 0
+            ? STAND_IN_CHANGELOG.versions.slice(0, limit)
+            : STAND_IN_CHANGELOG.versions;
         // A declared charset other than UTF-8: the app must decode UTF-8 regardless.
         send(res, 200, JSON.stringify({ versions }), 'application/json; charset=iso-8859-1');
         return true;

@@ -59,11 +59,18 @@ describe('maps stand-in', () => {
   it('serves a style whose every URL is absolute on its own origin, with the fonts and layers the app relies on', async () => {
     const res = await get(STYLE_PATH);
     expect(res.status).toBe(200);
-    const style = (await res.json()) as { sources: Record<string, { url: string }>; sprite: string; glyphs: string; layers: { id: string; layout?: Record<string, unknown> }[] };
+    const style = (await res.json()) as {
+      sources: Record<string, { url: string }>;
+      sprite: string;
+      glyphs: string;
+      layers: { id: string; layout?: Record<string, unknown> }[];
+    };
     expect(style.sources.fieldtopo!.url).toBe(`${origin}/data/fieldtopo.json`);
     expect(style.sprite).toBe(`${origin}/styles/fieldtopo/sprite`);
     expect(style.glyphs).toBe(`${origin}/fonts/{fontstack}/{range}.pbf`);
-    expect(style.layers.map((l) => l.id)).toEqual(expect.arrayContaining(['background', 'water', 'road', 'housenumber', 'place-label']));
+    expect(style.layers.map((l) => l.id)).toEqual(
+      expect.arrayContaining(['background', 'water', 'road', 'housenumber', 'place-label']),
+    );
     expect(JSON.stringify(style.layers)).toContain('"DM Sans Bold"');
 
     const tileJson = (await (await get('/data/fieldtopo.json')).json()) as { tiles: string[]; maxzoom: number };
@@ -101,8 +108,14 @@ describe('maps stand-in', () => {
   });
 
   it('serves sprite sheets at 1x and 2x', async () => {
-    for (const [suffix, ratio] of [['', 1], ['@2x', 2]] as const) {
-      const json = (await (await get(`/styles/fieldtopo/sprite${suffix}.json`)).json()) as Record<string, { width: number; pixelRatio: number }>;
+    for (const [suffix, ratio] of [
+      ['', 1],
+      ['@2x', 2],
+    ] as const) {
+      const json = (await (await get(`/styles/fieldtopo/sprite${suffix}.json`)).json()) as Record<
+        string,
+        { width: number; pixelRatio: number }
+      >;
       expect(Object.keys(json)).toEqual(['peak', 'viewpoint', 'parking']);
       expect(json.peak!.pixelRatio).toBe(ratio);
       const png = new Uint8Array(await (await get(`/styles/fieldtopo/sprite${suffix}.png`)).arrayBuffer());
@@ -113,7 +126,9 @@ describe('maps stand-in', () => {
   });
 
   it('publishes a catalogue whose region files are MBTiles with gzip tiles in TMS rows', async () => {
-    const catalogue = (await (await get('/download/regions.json')).json()) as { regions: { id: string; size: number; tileCount: number; bbox: number[]; path: string; lastUpdated: string }[] };
+    const catalogue = (await (await get('/download/regions.json')).json()) as {
+      regions: { id: string; size: number; tileCount: number; bbox: number[]; path: string; lastUpdated: string }[];
+    };
     expect(catalogue.regions.map((r) => r.id)).toEqual(['Talgrund', 'Bärental Süd-Ost']);
     const dir = mkdtempSync(join(tmpdir(), 'regions-'));
     try {
@@ -125,12 +140,19 @@ describe('maps stand-in', () => {
         const file = join(dir, 'region.mbtiles');
         writeFileSync(file, bytes);
         const db = new Database(file, { readonly: true });
-        const meta = Object.fromEntries((db.prepare('SELECT name, value FROM metadata').all() as { name: string; value: string }[]).map((r) => [r.name, r.value]));
+        const meta = Object.fromEntries(
+          (db.prepare('SELECT name, value FROM metadata').all() as { name: string; value: string }[]).map((r) => [
+            r.name,
+            r.value,
+          ]),
+        );
         expect(meta).toMatchObject({ format: 'pbf', minzoom: '0', maxzoom: '14', bounds: region.bbox.join(',') });
         const count = (db.prepare('SELECT count(*) AS n FROM tiles').get() as { n: number }).n;
         expect(count).toBe(region.tileCount);
         // z 1: the area lies in the north-east quarter, which is TMS row 1.
-        const z1 = db.prepare('SELECT tile_column AS x, tile_row AS y, tile_data AS data FROM tiles WHERE zoom_level = 1').all() as { x: number; y: number; data: Buffer }[];
+        const z1 = db
+          .prepare('SELECT tile_column AS x, tile_row AS y, tile_data AS data FROM tiles WHERE zoom_level = 1')
+          .all() as { x: number; y: number; data: Buffer }[];
         expect(z1.map((t) => [t.x, t.y])).toEqual([[1, 1]]);
         expect([z1[0]!.data[0], z1[0]!.data[1]]).toEqual([0x1f, 0x8b]);
         expect(Object.keys(new VectorTile(new PbfReader(gunzipSync(z1[0]!.data))).layers).length).toBeGreaterThan(0);
@@ -151,8 +173,18 @@ describe('maps stand-in', () => {
       ['no Authorization', 401, dop, { Referer: DEFAULT_WEB_APP_URL }],
       ['an empty Bearer token', 401, dop, { Referer: DEFAULT_WEB_APP_URL, Authorization: 'Bearer ' }],
       ['Basic credentials', 401, dop, { Referer: DEFAULT_WEB_APP_URL, Authorization: 'Basic YTpi' }],
-      ['a column outside the zoom', 400, '/MapServiceDOP.ashx?Layer=EPSG_3857&Zoom=1&Col=2&Row=0', { Referer: DEFAULT_WEB_APP_URL, Authorization: 'Bearer abc' }],
-      ['no Layer', 400, '/MapServiceDOP.ashx?Zoom=1&Col=0&Row=0', { Referer: DEFAULT_WEB_APP_URL, Authorization: 'Bearer abc' }],
+      [
+        'a column outside the zoom',
+        400,
+        '/MapServiceDOP.ashx?Layer=EPSG_3857&Zoom=1&Col=2&Row=0',
+        { Referer: DEFAULT_WEB_APP_URL, Authorization: 'Bearer abc' },
+      ],
+      [
+        'no Layer',
+        400,
+        '/MapServiceDOP.ashx?Zoom=1&Col=0&Row=0',
+        { Referer: DEFAULT_WEB_APP_URL, Authorization: 'Bearer abc' },
+      ],
     ])('with %s answers %i', async (_, status, path, headers) => {
       const res = await get(path, { headers });
       expect(res.status).toBe(status);
@@ -168,11 +200,14 @@ describe('maps stand-in', () => {
         webAppUrl: 'http://app.test/',
         validateDopToken: (token) => (seen.push(token), token === 'good'),
       })({ origin: 'http://127.0.0.1:1', dataDir: '.stand-ins-data' });
-      const server: Server = createServer((req, res) => void handler(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')));
+      const server: Server = createServer(
+        (req, res) => void handler(req, res, new URL(req.url ?? '/', 'http://127.0.0.1')),
+      );
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
       const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       try {
-        const ask = (token: string) => fetch(`${base}${dop}`, { headers: { Referer: 'http://app.test/', Authorization: `Bearer ${token}` } });
+        const ask = (token: string) =>
+          fetch(`${base}${dop}`, { headers: { Referer: 'http://app.test/', Authorization: `Bearer ${token}` } });
         expect((await ask('good')).status).toBe(200);
         expect((await ask('bad')).status).toBe(401);
         expect(seen).toEqual(['good', 'bad']);
@@ -184,7 +219,10 @@ describe('maps stand-in', () => {
   });
 
   it('answers scripted faults for the given number of requests and records what was asked', async () => {
-    await get('/__map/faults', { method: 'POST', body: JSON.stringify({ path: '/data/fieldtopo/*', status: 500, times: 1 }) });
+    await get('/__map/faults', {
+      method: 'POST',
+      body: JSON.stringify({ path: '/data/fieldtopo/*', status: 500, times: 1 }),
+    });
     expect((await get('/data/fieldtopo/14/8679/5497.pbf')).status).toBe(500);
     expect((await get('/data/fieldtopo/14/8679/5497.pbf', { headers: { 'If-None-Match': '"x"' } })).status).toBe(200);
     const seen = (await (await get('/__map/requests')).json()) as { path: string; headers: Record<string, string> }[];

@@ -181,7 +181,9 @@ export function createMapServerService(options: MapServerOptions = {}): StandInS
     };
 
     const takeFault = (path: string): Fault | null => {
-      const i = faults.findIndex((f) => (f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : f.path === path));
+      const i = faults.findIndex((f) =>
+        f.path.endsWith('*') ? path.startsWith(f.path.slice(0, -1)) : f.path === path,
+      );
       if (i < 0) return null;
       const fault = faults[i]!;
       if (fault.times !== undefined && --fault.times <= 0) faults.splice(i, 1);
@@ -221,7 +223,13 @@ export function createMapServerService(options: MapServerOptions = {}): StandInS
         const v = q.get(k) ?? '';
         return /^\d+$/.test(v) ? Number(v) : NaN;
       }) as [number, number, number];
-      if (q.get('Layer') !== 'EPSG_3857' || ![zoom, col, row].every(Number.isInteger) || zoom > 22 || col >= 2 ** zoom || row >= 2 ** zoom) {
+      if (
+        q.get('Layer') !== 'EPSG_3857' ||
+        ![zoom, col, row].every(Number.isInteger) ||
+        zoom > 22 ||
+        col >= 2 ** zoom ||
+        row >= 2 ** zoom
+      ) {
         send(res, 400, 'Bad request');
         return;
       }
@@ -241,7 +249,10 @@ export function createMapServerService(options: MapServerOptions = {}): StandInS
         if (aerialCache.size > 256) aerialCache.clear();
         aerialCache.set(key, png);
       }
-      send(res, 200, png, 'image/png', { 'Cache-Control': 'private, max-age=3600', 'Content-Length': String(png.byteLength) });
+      send(res, 200, png, 'image/png', {
+        'Cache-Control': 'private, max-age=3600',
+        'Content-Length': String(png.byteLength),
+      });
     };
 
     const route = async (req: IncomingMessage, res: ServerResponse, url: URL, segments: string[]): Promise<boolean> => {

@@ -36,13 +36,7 @@ export type StandInService = (ctx: StandInContext) => Promise<StandInHandler> | 
  * Services in the order they are asked. Each later service (GraphQL, OpenID
  * provider, map server, changelog) adds its module here.
  */
-const services: StandInService[] = [
-  healthService,
-  mapServerService,
-  oidcService,
-  changelogService,
-  graphqlService,
-];
+const services: StandInService[] = [healthService, mapServerService, oidcService, changelogService, graphqlService];
 
 /** Starts every stand-in service in one HTTP server on the loopback address. */
 export async function startStandIns(options: StandInsOptions = {}): Promise<StandIns> {

@@ -28,20 +28,21 @@ describe('start-up sequence', () => {
   let migration: () => Promise<void>;
 
   function startContainer(): ProviderContainer {
-    const platform = nodeTestPlatform(dir.path, new MemoryAssetSource({ 'assets/db/references.db': smallReferencesDb() }));
+    const platform = nodeTestPlatform(
+      dir.path,
+      new MemoryAssetSource({ 'assets/db/references.db': smallReferencesDb() }),
+    );
     container = new ProviderContainer({
       overrides: [
         platformProvider.overrideWithValue(platform),
         sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore()),
-        legacyMigrationFactoryProvider.overrideWithValue(
-          (): LegacyMigrationRunner => ({
-            run: async () => {
-              migrationRuns++;
-              statusSeen.push(container.read(initStatusProvider).state);
-              await migration();
-            },
-          }),
-        ),
+        legacyMigrationFactoryProvider.overrideWithValue((): LegacyMigrationRunner => ({
+          run: async () => {
+            migrationRuns++;
+            statusSeen.push(container.read(initStatusProvider).state);
+            await migration();
+          },
+        })),
       ],
     });
     return container;

@@ -52,7 +52,10 @@ export const localDbProvider = provider<LocalDb>('localDbProvider', (ref) => {
   return db;
 });
 
-export const settingsRepoProvider = provider('settingsRepoProvider', (ref) => new SettingsRepo(ref.watch(localDbProvider)));
+export const settingsRepoProvider = provider(
+  'settingsRepoProvider',
+  (ref) => new SettingsRepo(ref.watch(localDbProvider)),
+);
 
 /** The start-up gate's status text (the migration message), or null. */
 export class InitStatusController extends StateNotifier<string | null> {
@@ -88,7 +91,11 @@ export const legacyMigrationFactoryProvider = provider<(deps: LegacyMigrationDep
 export const MIGRATION_STATUS_TEXT = 'Daten der bisherigen App-Version werden übernommen…';
 
 /** Whether the previous app version's data wait to be taken over. Never fails. */
-export async function legacyMigrationPending(db: LocalDb, settings: SettingsRepo, platform: Platform): Promise<boolean> {
+export async function legacyMigrationPending(
+  db: LocalDb,
+  settings: SettingsRepo,
+  platform: Platform,
+): Promise<boolean> {
   try {
     if ((await settings.get('migration_done')) === 'true') return false;
     return await platform.fileSystem.isDirectory(`${parentDir(db.docsDir).replace(/\/$/, '')}/app_webview`);
@@ -188,9 +195,13 @@ export const dashboardChangelogProvider = streamProvider('dashboardChangelogProv
 );
 
 /** The whole changelog for its dialog; dropped when the dialog closes, so each opening fetches again. */
-export const fullChangelogProvider = streamProvider('fullChangelogProvider', (ref) => ref.read(changelogRepoProvider).watch(), {
-  autoDispose: true,
-});
+export const fullChangelogProvider = streamProvider(
+  'fullChangelogProvider',
+  (ref) => ref.read(changelogRepoProvider).watch(),
+  {
+    autoDispose: true,
+  },
+);
 
 /** Runs the start-up sequence again over a fresh store (retry, reset). */
 export function restartAppInit(container: ProviderContainer): void {

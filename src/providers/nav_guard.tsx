@@ -20,7 +20,6 @@ export class UnsavedChanges extends StateNotifier<boolean> {
 
 export const unsavedChangesProvider = provider('unsavedChangesProvider', () => new UnsavedChanges());
 
-
 function UnsavedChangesDialog({ close }: { close: (discard: boolean) => void }) {
   useDialogBack(() => close(false));
   return (

@@ -78,7 +78,10 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 let instance: AppRouter | null = null;
 
 /** Creates the app's single router (once, by the root view). */
-export function createAppRouter(pages: AppPages, create: (routes: RouteObject[]) => AppRouter = createBrowserRouter): AppRouter {
+export function createAppRouter(
+  pages: AppPages,
+  create: (routes: RouteObject[]) => AppRouter = createBrowserRouter,
+): AppRouter {
   instance ??= create(buildAppRoutes(pages));
   return instance;
 }

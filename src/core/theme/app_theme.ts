@@ -50,7 +50,8 @@ export function buildAppTheme(): Theme {
           styleOverrides: {
             root: ({ ownerState, theme }) => {
               const key = ownerState.color && ownerState.color !== 'inherit' ? ownerState.color : 'primary';
-              const main = (theme.palette as unknown as Record<string, { main: string } | undefined>)[key]?.main ?? ACCENT;
+              const main =
+                (theme.palette as unknown as Record<string, { main: string } | undefined>)[key]?.main ?? ACCENT;
               return {
                 borderRadius: 999,
                 ...(ownerState.variant === 'contained' && {

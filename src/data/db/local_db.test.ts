@@ -50,7 +50,13 @@ describe('LocalDb', () => {
   it('creates the schema on first init, in WAL mode, with version row 1', async () => {
     await db.init();
     const tables = await db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((r) => r.name)).toEqual(['attachments', 'db_version', 'observations', 'observations_attachments', 'settings']);
+    expect(tables.map((r) => r.name)).toEqual([
+      'attachments',
+      'db_version',
+      'observations',
+      'observations_attachments',
+      'settings',
+    ]);
     expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
     expect(await db.exec('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(db.appDbPath).toBe(join(dir.path, 'data/documents/app-data.db'));

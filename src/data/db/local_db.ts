@@ -1,6 +1,13 @@
 import { debugLog } from '../../core/util/debug_log';
 import { errorText, StateError } from '../../core/util/errors';
-import { joinPath, type SqliteConnection, type SqliteDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlite_driver';
+import {
+  joinPath,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sqlite_driver';
 
 /** Names of the two connections `LocalDb` serves. */
 export type ConnectionName = 'app' | 'refs';

@@ -1,5 +1,14 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, existsSync, statSync, readFileSync, writeFileSync, renameSync, rmSync, realpathSync } from 'node:fs';
+import {
+  mkdirSync,
+  existsSync,
+  statSync,
+  readFileSync,
+  writeFileSync,
+  renameSync,
+  rmSync,
+  realpathSync,
+} from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import {
   normaliseInteger,

@@ -106,7 +106,7 @@ describe('ReferenceSeed', () => {
     // A local table with another shape than the asset's makes its INSERT … SELECT * fail.
     await db.exec('DROP TABLE reference_units', [], 'refs');
     await db.exec('CREATE TABLE reference_units (ID_Einheit INTEGER PRIMARY KEY)', [], 'refs');
-    await db.exec("INSERT INTO reference_units VALUES (5)", [], 'refs');
+    await db.exec('INSERT INTO reference_units VALUES (5)', [], 'refs');
     await db.exec("INSERT OR REPLACE INTO settings (key, value) VALUES ('referenceListsLastUpdated', '555')");
     await expect(seed.resetToBundled()).rejects.toMatchObject({ name: 'SqliteError' });
     const species = await db.exec('SELECT Art_Deutsch FROM reference_species', [], 'refs');

@@ -73,9 +73,7 @@ export class SqliteError extends Error {
 
 /** Normalises an integer read from SQLite: a safe integer becomes a number. */
 export function normaliseInteger(value: bigint): number | bigint {
-  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
-    ? Number(value)
-    : value;
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
 }
 
 /** The directory part of a "/"-separated path ("/a/b.db" → "/a"; "/x" → "/"). */

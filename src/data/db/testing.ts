@@ -59,7 +59,10 @@ export function smallReferencesDb(extra: string[] = []): Uint8Array {
 }
 
 /** A platform in Node over a temporary directory, for tests of the store and the start-up. */
-export function nodeTestPlatform(root: string, assets: AssetSource): Platform & {
+export function nodeTestPlatform(
+  root: string,
+  assets: AssetSource,
+): Platform & {
   sqlite: NodeSqliteDriver;
   fileSystem: NodeFileSystem;
   backButton: ManualBackButtonSource;

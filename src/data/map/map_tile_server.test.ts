@@ -148,7 +148,11 @@ describe('tiles', () => {
     const path = await fx.installRegion(REGION_IDS[0]);
     const plain = new Uint8Array([0x1a, 0x03, 0x0a, 0x01, 0x61]);
     const db = new Database(path);
-    db.prepare('UPDATE tiles SET tile_data = ? WHERE zoom_level = 14 AND tile_column = ? AND tile_row = ?').run(Buffer.from(plain), WEST_TILE[1], 2 ** 14 - 1 - WEST_TILE[2]);
+    db.prepare('UPDATE tiles SET tile_data = ? WHERE zoom_level = 14 AND tile_column = ? AND tile_row = ?').run(
+      Buffer.from(plain),
+      WEST_TILE[1],
+      2 ** 14 - 1 - WEST_TILE[2],
+    );
     db.close();
     const server = fx.server();
     await server.reloadRegions();
@@ -159,7 +163,11 @@ describe('tiles', () => {
   it('answers 204 for an empty region tile', async () => {
     const path = await fx.installRegion(REGION_IDS[0]);
     const db = new Database(path);
-    db.prepare('UPDATE tiles SET tile_data = ? WHERE zoom_level = 14 AND tile_column = ? AND tile_row = ?').run(Buffer.alloc(0), WEST_TILE[1], 2 ** 14 - 1 - WEST_TILE[2]);
+    db.prepare('UPDATE tiles SET tile_data = ? WHERE zoom_level = 14 AND tile_column = ? AND tile_row = ?').run(
+      Buffer.alloc(0),
+      WEST_TILE[1],
+      2 ** 14 - 1 - WEST_TILE[2],
+    );
     db.close();
     await maps.reset();
     const server = fx.server();
@@ -359,7 +367,9 @@ describe('sprites and glyphs', () => {
 
     await get(server, '/sprite.json');
     await server.whenRefreshed();
-    expect(Object.keys(JSON.parse(new TextDecoder().decode((await cache.read(key))!.bytes)) as object)).toContain('peak');
+    expect(Object.keys(JSON.parse(new TextDecoder().decode((await cache.read(key))!.bytes)) as object)).toContain(
+      'peak',
+    );
   });
 
   it('serves a 6 days old glyph range without refreshing it', async () => {
@@ -412,7 +422,9 @@ describe('precacheAssets', () => {
       `${o}${STYLE_PATH}`,
       `${o}/data/fieldtopo.json`,
       ...['.json', '.png', '@2x.json', '@2x.png'].map((r) => `${o}/styles/fieldtopo/sprite${r}`),
-      ...stacks.flatMap((s) => ['0-255', '256-511', '512-767'].map((r) => `${o}/fonts/${encodeURIComponent(s)}/${r}.pbf`)),
+      ...stacks.flatMap((s) =>
+        ['0-255', '256-511', '512-767'].map((r) => `${o}/fonts/${encodeURIComponent(s)}/${r}.pbf`),
+      ),
     ];
     const keys = await Promise.all(expected.map(cacheKeyOf));
     expect(cache.keys().sort()).toEqual(keys.sort());

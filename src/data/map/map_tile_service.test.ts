@@ -91,7 +91,11 @@ async function installRegion(id: string, fileId: string): Promise<void> {
 }
 
 function service(...factories: TileWorkerFactory[]): MapTileService {
-  return new MapTileService({ launcher: launcher(...(factories.length ? factories : [nodeFactory])), clock, styleUrl: () => fx.styleUrl });
+  return new MapTileService({
+    launcher: launcher(...(factories.length ? factories : [nodeFactory])),
+    clock,
+    styleUrl: () => fx.styleUrl,
+  });
 }
 
 async function text(svc: MapTileService, url: string): Promise<{ status: number; text: string }> {
@@ -129,7 +133,10 @@ describe('start', () => {
     expect(launched).toHaveLength(1);
     expect(a).toEqual({ available: true, url: `${TILE_BASE_URL}/style.json` });
     expect(b).toEqual(a);
-    const style = JSON.parse((await text(svc, a.url)).text) as { sources: { fieldtopo: { tiles: string[] } }; sprite: string };
+    const style = JSON.parse((await text(svc, a.url)).text) as {
+      sources: { fieldtopo: { tiles: string[] } };
+      sprite: string;
+    };
     expect(style.sources.fieldtopo.tiles).toEqual([`${TILE_BASE_URL}/tiles/fieldtopo/{z}/{x}/{y}.pbf`]);
     expect(style.sprite).toBe(`${TILE_BASE_URL}/sprite`);
   });
@@ -137,22 +144,29 @@ describe('start', () => {
   it.each([
     ['does not answer within 15 s', hangingFactory, 'keine Antwort in 15 s'],
     ['reports a failed start', failingFactory, 'Kartenspeicher nicht geöffnet'],
-  ])('falls back to the remote style when the worker %s, and tries again on the next call', async (_, broken, reason) => {
-    const lines: string[] = [];
-    vi.spyOn(console, 'debug').mockImplementation((line: string) => void lines.push(line));
-    const svc = service(broken, nodeFactory);
-    const first = svc.resolveStyle(store);
-    if (broken === hangingFactory) {
-      await clock.timersPending();
-      clock.advance(15_000);
-    }
-    expect(await first).toEqual({ available: true, url: fx.styleUrl });
-    expect(lines).toEqual([expect.stringMatching(new RegExp(`^MapTileService: Start fehlgeschlagen: StateError: Kachel-Server nicht gestartet: .*${reason}`))]);
-    expect(launched[0]!.ended).toBe(true);
+  ])(
+    'falls back to the remote style when the worker %s, and tries again on the next call',
+    async (_, broken, reason) => {
+      const lines: string[] = [];
+      vi.spyOn(console, 'debug').mockImplementation((line: string) => void lines.push(line));
+      const svc = service(broken, nodeFactory);
+      const first = svc.resolveStyle(store);
+      if (broken === hangingFactory) {
+        await clock.timersPending();
+        clock.advance(15_000);
+      }
+      expect(await first).toEqual({ available: true, url: fx.styleUrl });
+      expect(lines).toEqual([
+        expect.stringMatching(
+          new RegExp(`^MapTileService: Start fehlgeschlagen: StateError: Kachel-Server nicht gestartet: .*${reason}`),
+        ),
+      ]);
+      expect(launched[0]!.ended).toBe(true);
 
-    expect(await svc.resolveStyle(store)).toEqual({ available: true, url: `${TILE_BASE_URL}/style.json` });
-    expect(launched).toHaveLength(2);
-  });
+      expect(await svc.resolveStyle(store)).toEqual({ available: true, url: `${TILE_BASE_URL}/style.json` });
+      expect(launched).toHaveLength(2);
+    },
+  );
 
   it('reports the style as unavailable when the worker runs but the maps server has none', async () => {
     await maps.fault({ path: '/styles/fieldtopo/style.json', status: 404 });
@@ -233,7 +247,11 @@ describe('settings of the worker', () => {
     // A store that is not open (yet): every read fails, none may create the file.
     const closed = new LocalDb(new NodeSqliteDriver(), { documentsDir: async () => fx.dir });
     const svc = service();
-    const unopened: TileStore = { appDbPath: fx.appDbPath, mapsDir: () => fx.mapsDir, exec: (sql, args) => closed.exec(sql, args) };
+    const unopened: TileStore = {
+      appDbPath: fx.appDbPath,
+      mapsDir: () => fx.mapsDir,
+      exec: (sql, args) => closed.exec(sql, args),
+    };
     expect((await svc.resolveStyle(unopened)).available).toBe(true);
     expect((await svc.request(REGION_TILE)).status).toBe(200);
     await svc.reloadRegions();

@@ -149,7 +149,10 @@ export class RemoteTileServer {
   }
 
   /** Forwards one map request to the worker's handler; aborting the signal tells the worker to drop it. */
-  request(url: string, init: { method?: string; headers?: [string, string][]; signal?: AbortSignal } = {}): Promise<LocalResponse> {
+  request(
+    url: string,
+    init: { method?: string; headers?: [string, string][]; signal?: AbortSignal } = {},
+  ): Promise<LocalResponse> {
     if (!this._alive) return Promise.reject(new StateError('Kachel-Server beendet'));
     const id = this._nextRequestId++;
     return new Promise((resolve, reject) => {
@@ -174,7 +177,12 @@ export class RemoteTileServer {
         },
       });
       signal?.addEventListener('abort', onAbort, { once: true });
-      this._requestPort.postMessage({ id, url, method: init.method ?? 'GET', headers: init.headers ?? [] } satisfies TileRequestMessage);
+      this._requestPort.postMessage({
+        id,
+        url,
+        method: init.method ?? 'GET',
+        headers: init.headers ?? [],
+      } satisfies TileRequestMessage);
     });
   }
 
@@ -280,7 +288,10 @@ export class MapTileService {
    * One request of a map view into the worker. A worker that died since the
    * style was resolved is started again over the store it was started for.
    */
-  async request(url: string, init: { method?: string; headers?: [string, string][]; signal?: AbortSignal } = {}): Promise<LocalResponse> {
+  async request(
+    url: string,
+    init: { method?: string; headers?: [string, string][]; signal?: AbortSignal } = {},
+  ): Promise<LocalResponse> {
     const server = this._server?.alive ? this._server : this._store ? await this._ensure(this._store) : null;
     if (!server) return { status: 503, headers: new Headers({ 'cache-control': 'no-store' }), body: null };
     return server.request(url, init);
@@ -342,7 +353,12 @@ export class MapTileService {
         if (settled) return;
         const message: unknown = event.data;
         const ports = Array.isArray(message) ? message.slice(1, 4) : [];
-        if (Array.isArray(message) && message[0] === 'ready' && ports.length === 3 && ports.every((p) => p instanceof MessagePort)) {
+        if (
+          Array.isArray(message) &&
+          message[0] === 'ready' &&
+          ports.length === 3 &&
+          ports.every((p) => p instanceof MessagePort)
+        ) {
           settled = true;
           cancel();
           startChannel.port1.close();

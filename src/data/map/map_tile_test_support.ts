@@ -79,7 +79,12 @@ export class TileServerFixture {
 
   setSetting(key: string, value: string | null): void {
     if (value === null) this._db.prepare('DELETE FROM settings WHERE key = ?').run(key);
-    else this._db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    else
+      this._db
+        .prepare(
+          'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+        )
+        .run(key, value);
   }
 
   /** Downloads a region from the stand-in, stores it as the app does and marks it installed. */

@@ -27,12 +27,19 @@ let root: string;
 let driver: NodeSqliteDriver;
 
 /** Writes a tiny region file under the driver's root; `sourceId` adds the several-sources column. */
-function writeRegion(name: string, tiles: TileRow[], opts: { bounds?: string | null; sourceId?: boolean; metadata?: boolean } = {}): string {
+function writeRegion(
+  name: string,
+  tiles: TileRow[],
+  opts: { bounds?: string | null; sourceId?: boolean; metadata?: boolean } = {},
+): string {
   const db = new Database(join(root, name));
-  db.exec(`CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB${opts.sourceId ? ', source_id TEXT' : ''})`);
+  db.exec(
+    `CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB${opts.sourceId ? ', source_id TEXT' : ''})`,
+  );
   if (opts.metadata !== false) {
     db.exec('CREATE TABLE metadata (name TEXT, value TEXT)');
-    if (opts.bounds !== null) db.prepare('INSERT INTO metadata VALUES (?, ?)').run('bounds', opts.bounds ?? '10.70, 50.80, 10.76, 50.84');
+    if (opts.bounds !== null)
+      db.prepare('INSERT INTO metadata VALUES (?, ?)').run('bounds', opts.bounds ?? '10.70, 50.80, 10.76, 50.84');
   }
   const insert = opts.sourceId
     ? db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?, ?)')
@@ -56,7 +63,14 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe('MbtilesArchive', () => {
   it('reads XYZ positions from TMS rows: y 0 at z 3 is row 7', async () => {
-    const path = writeRegion('a.mbtiles', [{ z: 3, x: 4, tmsRow: 7, data: plain }, { z: 3, x: 4, tmsRow: 0, data: new Uint8Array([9]) }], { bounds: null });
+    const path = writeRegion(
+      'a.mbtiles',
+      [
+        { z: 3, x: 4, tmsRow: 7, data: plain },
+        { z: 3, x: 4, tmsRow: 0, data: new Uint8Array([9]) },
+      ],
+      { bounds: null },
+    );
     const archive = (await MbtilesArchive.open(driver, path))!;
     expect(await archive.tile('any', 3, 4, 0)).toEqual(plain);
     expect(await archive.tile('any', 3, 4, 7)).toEqual(new Uint8Array([9]));
@@ -90,7 +104,14 @@ describe('MbtilesArchive', () => {
   });
 
   it('gives text tile data no bytes and keeps an empty blob as a tile', async () => {
-    const path = writeRegion('d.mbtiles', [{ z: 0, x: 0, tmsRow: 0, data: 'text' }, { z: 1, x: 0, tmsRow: 0, data: new Uint8Array(0) }], { metadata: false });
+    const path = writeRegion(
+      'd.mbtiles',
+      [
+        { z: 0, x: 0, tmsRow: 0, data: 'text' },
+        { z: 1, x: 0, tmsRow: 0, data: new Uint8Array(0) },
+      ],
+      { metadata: false },
+    );
     const archive = (await MbtilesArchive.open(driver, path))!;
     expect(archive.bounds).toBeNull();
     expect(await archive.tile('s', 0, 0, 0)).toBeNull();
@@ -113,8 +134,21 @@ describe('MbtilesArchive', () => {
   });
 
   it('lets the first archive in list order answer and skips one that fails', async () => {
-    const first = (await MbtilesArchive.open(driver, writeRegion('e1.mbtiles', [{ z: 0, x: 0, tmsRow: 0, data: new Uint8Array([1]) }], { bounds: null })))!;
-    const second = (await MbtilesArchive.open(driver, writeRegion('e2.mbtiles', [{ z: 0, x: 0, tmsRow: 0, data: new Uint8Array([2]) }, { z: 1, x: 1, tmsRow: 1, data: new Uint8Array([3]) }], { bounds: null })))!;
+    const first = (await MbtilesArchive.open(
+      driver,
+      writeRegion('e1.mbtiles', [{ z: 0, x: 0, tmsRow: 0, data: new Uint8Array([1]) }], { bounds: null }),
+    ))!;
+    const second = (await MbtilesArchive.open(
+      driver,
+      writeRegion(
+        'e2.mbtiles',
+        [
+          { z: 0, x: 0, tmsRow: 0, data: new Uint8Array([2]) },
+          { z: 1, x: 1, tmsRow: 1, data: new Uint8Array([3]) },
+        ],
+        { bounds: null },
+      ),
+    ))!;
     const broken = (await MbtilesArchive.open(driver, writeRegion('e3.mbtiles', [], { bounds: null })))!;
     await broken.close();
     expect(await lookupTile([broken, first, second], 's', 0, 0, 0)).toEqual(new Uint8Array([1]));

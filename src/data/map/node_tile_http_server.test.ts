@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PORT_FILE } from './node_tile_http_server';
 import { startNodeTileServer, type NodeTileServer } from './node_tile_server';
-import { MapStandInControl, remoteTile, REGION_IDS, startMapStandIns, TileServerFixture, type StandInsHandle } from './map_tile_test_support';
+import {
+  MapStandInControl,
+  remoteTile,
+  REGION_IDS,
+  startMapStandIns,
+  TileServerFixture,
+  type StandInsHandle,
+} from './map_tile_test_support';
 
 let standIns: StandInsHandle;
 let fx: TileServerFixture;
@@ -84,7 +91,9 @@ describe('NodeTileHttpServer', () => {
     const { http } = await start();
     expect(http.port).toBeGreaterThan(0);
     expect(portFile()).toBe(String(http.port));
-    const style = (await (await fetch(`${http.baseUrl}/style.json`)).json()) as { sources: { fieldtopo: { tiles: string[] } } };
+    const style = (await (await fetch(`${http.baseUrl}/style.json`)).json()) as {
+      sources: { fieldtopo: { tiles: string[] } };
+    };
     expect(style.sources.fieldtopo.tiles).toEqual([`http://127.0.0.1:${http.port}/tiles/fieldtopo/{z}/{x}/{y}.pbf`]);
   });
 

@@ -83,7 +83,11 @@ export class PoolSqliteDriver implements SqliteDriver {
       if (options.readonly && !this._pool.getFileNames().includes(key)) {
         throw new SqliteError(`Datenbank nicht gefunden: ${path}`, 'SQLITE_CANTOPEN');
       }
-      const db = new this._sqlite3.oo1.DB({ filename: key, flags: options.readonly ? 'r' : 'c', vfs: this._pool.vfsName });
+      const db = new this._sqlite3.oo1.DB({
+        filename: key,
+        flags: options.readonly ? 'r' : 'c',
+        vfs: this._pool.vfsName,
+      });
       const connection = new PoolConnection(this._sqlite3, db, path, () => this._open.get(key)?.delete(connection));
       if (!this._open.has(key)) this._open.set(key, new Set());
       this._open.get(key)!.add(connection);
@@ -125,7 +129,8 @@ export class PoolSqliteDriver implements SqliteDriver {
 
   async exportFile(path: string): Promise<Uint8Array> {
     const key = keyOf(path);
-    if (!this._pool.getFileNames().includes(key)) throw new SqliteError(`Datei nicht gefunden: ${path}`, 'SQLITE_CANTOPEN');
+    if (!this._pool.getFileNames().includes(key))
+      throw new SqliteError(`Datei nicht gefunden: ${path}`, 'SQLITE_CANTOPEN');
     return this._pool.exportFile(key);
   }
 
@@ -138,7 +143,10 @@ export class PoolSqliteDriver implements SqliteDriver {
   /** Replacing a file under an open connection would let SQLite mix its cached pages into the new content. */
   private _refuseIfOpen(key: string, verb: string): void {
     if ((this._open.get(key)?.size ?? 0) > 0) {
-      throw new SqliteError(`Die Datei ${decodeURIComponent(key)} ist geöffnet und kann nicht ${verb} werden`, 'SQLITE_BUSY');
+      throw new SqliteError(
+        `Die Datei ${decodeURIComponent(key)} ist geöffnet und kann nicht ${verb} werden`,
+        'SQLITE_BUSY',
+      );
     }
   }
 
@@ -202,7 +210,8 @@ class PoolConnection implements SqliteConnection {
         const row: SqlRow = {};
         for (let i = 0; i < names.length; i++) {
           const value: unknown = stmt.get(i);
-          row[names[i]!] = typeof value === 'bigint' ? normaliseInteger(value) : value === undefined ? null : (value as SqlValue);
+          row[names[i]!] =
+            typeof value === 'bigint' ? normaliseInteger(value) : value === undefined ? null : (value as SqlValue);
         }
         rows.push(row);
       }

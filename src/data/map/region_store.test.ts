@@ -27,7 +27,8 @@ function settings(rows: [string, string][]): void {
 
 describe('SettingsRegionStore', () => {
   it('lists the installed regions whose files exist, in the order they were marked installed', async () => {
-    for (const id of ['saechsische_schweiz', 'grossraum', 'bayern_sued_ost', 'harz']) writeFileSync(join(dir, `map-${id}.db`), '');
+    for (const id of ['saechsische_schweiz', 'grossraum', 'bayern_sued_ost', 'harz'])
+      writeFileSync(join(dir, `map-${id}.db`), '');
     settings([
       ['offline_map_imported_Sächsische Schweiz', 'true'],
       ['offline_map_imported_Großraum', 'false'],
@@ -49,7 +50,10 @@ describe('SettingsRegionStore', () => {
     expect(await store.regionFiles()).toEqual([]);
     expect(await reader.get('mapTileSource')).toBeNull();
     writeFileSync(join(dir, 'map-a.db'), '');
-    settings([['offline_map_imported_a', 'true'], ['mapTileSource', 'offline_only']]);
+    settings([
+      ['offline_map_imported_a', 'true'],
+      ['mapTileSource', 'offline_only'],
+    ]);
     expect(await store.regionFiles()).toEqual([{ id: 'a', path: join(dir, 'map-a.db') }]);
     expect(await reader.get('mapTileSource')).toBe('offline_only');
   });

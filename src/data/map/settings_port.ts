@@ -35,7 +35,10 @@ export class StoreSettingsReader implements SettingsReader {
     const source = this._source();
     if (!source) return [];
     // substr instead of LIKE: "_" in the prefix is a wildcard there.
-    const rows = await source.exec('SELECT key, value FROM settings WHERE substr(key, 1, ?) = ? ORDER BY rowid', [prefix.length, prefix]);
+    const rows = await source.exec('SELECT key, value FROM settings WHERE substr(key, 1, ?) = ? ORDER BY rowid', [
+      prefix.length,
+      prefix,
+    ]);
     return rows.map((r) => [String(r.key), r.value === null ? '' : String(r.value)]);
   }
 }

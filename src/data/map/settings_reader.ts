@@ -43,10 +43,10 @@ export class SqliteSettingsReader implements SettingsReader {
     const db = await this._open();
     if (!db) return [];
     // substr instead of LIKE: "_" in the prefix is a wildcard there.
-    const rows = await db.exec(
-      'SELECT key, value FROM settings WHERE substr(key, 1, ?) = ? ORDER BY rowid',
-      [prefix.length, prefix],
-    );
+    const rows = await db.exec('SELECT key, value FROM settings WHERE substr(key, 1, ?) = ? ORDER BY rowid', [
+      prefix.length,
+      prefix,
+    ]);
     return rows.map((r) => [String(r.key), r.value === null ? '' : String(r.value)]);
   }
 

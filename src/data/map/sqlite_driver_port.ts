@@ -64,7 +64,8 @@ export function serveSqliteDriver(port: ProtocolPort, driver: SqliteDriver): voi
       try {
         reply = { id: request.id, result: await handle(request) };
       } catch (e) {
-        const error = e instanceof SqliteError ? e : new SqliteError(e instanceof Error ? e.message : String(e), 'SQLITE_ERROR');
+        const error =
+          e instanceof SqliteError ? e : new SqliteError(e instanceof Error ? e.message : String(e), 'SQLITE_ERROR');
         reply = { id: request.id, error: { message: error.message, code: error.code } };
       }
       port.postMessage(reply);

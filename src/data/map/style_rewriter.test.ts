@@ -16,7 +16,10 @@ function rewrite(style: JsonObject, tileJsons: Record<string, JsonObject | null>
 
 describe('rewriteStyleForProxy', () => {
   it('gives a vector source with only a maps-server TileJSON url a loopback tile url and default zooms', () => {
-    const { style, templates } = rewrite({ version: 8, sources: { topo: { type: 'vector', url: `${remote}/data/topo.json` } } });
+    const { style, templates } = rewrite({
+      version: 8,
+      sources: { topo: { type: 'vector', url: `${remote}/data/topo.json` } },
+    });
     expect(style.sources).toEqual({
       topo: { type: 'vector', tiles: [`${base}/tiles/topo/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 14 },
     });
@@ -27,12 +30,26 @@ describe('rewriteStyleForProxy', () => {
     const url = `${remote}/data/topo.json`;
     const { style } = rewrite(
       { sources: { topo: { type: 'vector', url, minzoom: 3, attribution: null, promoteId: 'osm_id' } } },
-      { [url]: { tiles: [`${remote}/data/topo-v2/{z}/{x}/{y}.pbf`], minzoom: 0, maxzoom: 15, attribution: '© Torvel', bounds: [10, 50, 11, 51] } },
+      {
+        [url]: {
+          tiles: [`${remote}/data/topo-v2/{z}/{x}/{y}.pbf`],
+          minzoom: 0,
+          maxzoom: 15,
+          attribution: '© Torvel',
+          bounds: [10, 50, 11, 51],
+        },
+      },
     );
     const topo = (style.sources as JsonObject).topo as JsonObject;
     // Key order is part of the result: tiles first, then the carried keys in their fixed order.
     expect(Object.keys(topo)).toEqual(['type', 'tiles', 'minzoom', 'maxzoom', 'bounds', 'attribution', 'promoteId']);
-    expect(topo).toMatchObject({ tiles: [`${base}/tiles/topo-v2/{z}/{x}/{y}.pbf`], minzoom: 3, maxzoom: 15, attribution: '© Torvel', promoteId: 'osm_id' });
+    expect(topo).toMatchObject({
+      tiles: [`${base}/tiles/topo-v2/{z}/{x}/{y}.pbf`],
+      minzoom: 3,
+      maxzoom: 15,
+      attribution: '© Torvel',
+      promoteId: 'osm_id',
+    });
     expect(topo.url).toBeUndefined();
   });
 
@@ -110,13 +127,22 @@ describe('tileTemplateFromTileJsonUrl and glyphUrl', () => {
 });
 
 describe('extractFontStacks', () => {
-  const layer = (textFont: unknown): JsonObject => ({ id: 'l', type: 'symbol', layout: { 'text-font': textFont } } as JsonObject);
+  const layer = (textFont: unknown): JsonObject =>
+    ({ id: 'l', type: 'symbol', layout: { 'text-font': textFont } }) as JsonObject;
 
   it.each([
     ['a plain list of two names', ['DM Sans Bold', 'Noto Sans Regular'], ['DM Sans Bold,Noto Sans Regular']],
     ['a "literal" expression', ['literal', ['DM Sans Italic']], ['DM Sans Italic']],
-    ['legacy stops', { stops: [[5, ['DM Sans Regular']], [12, ['DM Sans Bold']], [14]] }, ['DM Sans Regular', 'DM Sans Bold']],
-    ['an all-text list inside an expression', ['step', ['zoom'], ['literal', ['A']], 10, ['literal', ['B']]], ['zoom', 'A', 'B']],
+    [
+      'legacy stops',
+      { stops: [[5, ['DM Sans Regular']], [12, ['DM Sans Bold']], [14]] },
+      ['DM Sans Regular', 'DM Sans Bold'],
+    ],
+    [
+      'an all-text list inside an expression',
+      ['step', ['zoom'], ['literal', ['A']], 10, ['literal', ['B']]],
+      ['zoom', 'A', 'B'],
+    ],
     ['an operator list of text only', ['get', 'font'], []],
     ['a plain text', 'DM Sans Bold', []],
   ])('reads %s', (_, textFont, expected) => {

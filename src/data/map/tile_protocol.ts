@@ -11,7 +11,10 @@ type ProtocolData = ArrayBuffer | string | object;
 
 /** Something that answers requests of our scheme (the facade; a test's stand-in of it). */
 export interface LocalRequester {
-  request(url: string, init: { method?: string; headers?: [string, string][]; signal?: AbortSignal }): Promise<LocalResponse>;
+  request(
+    url: string,
+    init: { method?: string; headers?: [string, string][]; signal?: AbortSignal },
+  ): Promise<LocalResponse>;
 }
 
 function headerPairs(headers: unknown): [string, string][] {
@@ -20,7 +23,10 @@ function headerPairs(headers: unknown): [string, string][] {
 }
 
 /** The answer in the shape maplibre wants for `params.type`; an error status becomes an `AJAXError`. */
-export function toResourceResponse(params: RequestParameters, response: LocalResponse): GetResourceResponse<ProtocolData> {
+export function toResourceResponse(
+  params: RequestParameters,
+  response: LocalResponse,
+): GetResourceResponse<ProtocolData> {
   const expiry = {
     cacheControl: response.headers.get('cache-control'),
     expires: response.headers.get('expires'),

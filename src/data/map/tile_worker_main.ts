@@ -41,8 +41,7 @@ export interface TileWorkerStart {
 }
 
 export type TileRequestMessage =
-  | { id: number; url: string; method: string; headers: [string, string][] }
-  | { id: number; abort: true };
+  { id: number; url: string; method: string; headers: [string, string][] } | { id: number; abort: true };
 
 export interface TileResponseMessage {
   id: number;
@@ -64,7 +63,11 @@ export interface TileWorkerParts {
 export type TileWorkerFactory = (args: TileServerArgs, settingsPort: MessagePort) => Promise<TileWorkerParts>;
 
 function isReplyPort(value: unknown): value is ProtocolPort {
-  return typeof value === 'object' && value !== null && typeof (value as { postMessage?: unknown }).postMessage === 'function';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { postMessage?: unknown }).postMessage === 'function'
+  );
 }
 
 /** The text form of an error, as the facade shows it in its debug line. */
@@ -139,7 +142,12 @@ function serveRequests(port: ProtocolPort, server: MapTileServer): void {
         });
         const response = await server.handle(request);
         const body = response.body ? await response.arrayBuffer() : null;
-        reply = { id: message.id, status: response.status, headers: [...response.headers], body: body && body.byteLength > 0 ? body : null };
+        reply = {
+          id: message.id,
+          status: response.status,
+          headers: [...response.headers],
+          body: body && body.byteLength > 0 ? body : null,
+        };
       } catch {
         reply = { id: message.id, status: 500, headers: [], body: null };
       }
@@ -173,7 +181,10 @@ export async function tileWorkerMain(start: TileWorkerStart, create: TileWorkerF
   serveCommands(commands.port1, parts.server);
   serveRequests(requests.port1, parts.server);
   serveSqliteDriver(regions.port1, parts.regions);
-  start.reportPort.postMessage(['ready', commands.port2, requests.port2, regions.port2], [commands.port2, requests.port2, regions.port2]);
+  start.reportPort.postMessage(
+    ['ready', commands.port2, requests.port2, regions.port2],
+    [commands.port2, requests.port2, regions.port2],
+  );
   start.reportPort.close();
   return true;
 }

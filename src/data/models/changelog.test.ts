@@ -39,7 +39,10 @@ describe('parseChangelog', () => {
     const parsed = parseChangelog(
       JSON.stringify({
         extra: 1,
-        versions: [{ version: 2, entries: [{ ticketNumber: 123, type: 'bug', description: 'Ä', more: true }, {}] }, { version: '1.0.0' }],
+        versions: [
+          { version: 2, entries: [{ ticketNumber: 123, type: 'bug', description: 'Ä', more: true }, {}] },
+          { version: '1.0.0' },
+        ],
       }),
     );
     expect(parsed).toEqual([

@@ -60,7 +60,8 @@ function versionParts(v: string): number[] {
 }
 
 function asObject(json: unknown, what: string): Record<string, unknown> {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new TypeError(`Changelog: ${what} ist kein Objekt`);
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw new TypeError(`Changelog: ${what} ist kein Objekt`);
   return json as Record<string, unknown>;
 }
 

@@ -12,10 +12,14 @@ describe('ChangelogRepo against the stand-in data service', () => {
   let repo: ChangelogRepo;
 
   const script = async (s: ChangelogScript) => {
-    const res = await fetch(`${standIns.origin}/changelog/_script`, { method: 'POST', body: JSON.stringify({ script: s }) });
+    const res = await fetch(`${standIns.origin}/changelog/_script`, {
+      method: 'POST',
+      body: JSON.stringify({ script: s }),
+    });
     expect(res.status).toBe(200);
   };
-  const requests = async () => ((await (await fetch(`${standIns.origin}/changelog/_requests`)).json()) as { requests: string[] }).requests;
+  const requests = async () =>
+    ((await (await fetch(`${standIns.origin}/changelog/_requests`)).json()) as { requests: string[] }).requests;
   const versionsOf = (list: ChangelogVersion[] | null) => list?.map((v) => v.version) ?? null;
 
   /** Collects what a watch stream emits until its network leg has ended (a second list or the failure's debug line). */
@@ -28,7 +32,8 @@ describe('ChangelogRepo against the stand-in data service', () => {
         (v) => data.push(v.map((x) => x.version)),
         (e) => errors.push(e),
       );
-      const failed = () => debug.mock.calls.some(([line]) => String(line).startsWith('Changelog: Laden fehlgeschlagen'));
+      const failed = () =>
+        debug.mock.calls.some(([line]) => String(line).startsWith('Changelog: Laden fehlgeschlagen'));
       await vi.waitFor(() => expect(data.length === 2 || failed()).toBe(true));
       // What the failure passes on reaches the listener in the same turn as the debug line.
       await Promise.resolve();
@@ -56,7 +61,9 @@ describe('ChangelogRepo against the stand-in data service', () => {
       'product=Torvel%20Mobile&format=json&hideHeading=true&versionLimit=2',
       'product=Torvel%20Mobile&format=json&hideHeading=true',
     ]);
-    expect(prefs.getString('changelogCache_2')).toBe(JSON.stringify({ versions: STAND_IN_CHANGELOG.versions.slice(0, 2) }));
+    expect(prefs.getString('changelogCache_2')).toBe(
+      JSON.stringify({ versions: STAND_IN_CHANGELOG.versions.slice(0, 2) }),
+    );
     expect(versionsOf(repo.cached())).toHaveLength(5);
     // UTF-8 although the answer declares another charset.
     expect(versions[0]?.entries[1]?.description).toBe('Festgesetzte Felder werden im Kopf der Erfassung angezeigt.');

@@ -1,6 +1,10 @@
 import { debugLog } from '../../core/util/debug_log';
 import { errorText } from '../../core/util/errors';
-import { discardResponseBody, readResponseBody, type HttpTransport } from '../../platform/http_transport/http_transport';
+import {
+  discardResponseBody,
+  readResponseBody,
+  type HttpTransport,
+} from '../../platform/http_transport/http_transport';
 import type { PreferencesStore } from '../../platform/preferences/preferences_store';
 import type { Subscribable } from '../../providers/container';
 import { parseChangelog, type ChangelogVersion } from '../models/changelog';
@@ -49,7 +53,10 @@ export class ChangelogRepo {
   /** The changelog from the network; a good answer replaces the cache, a bad one leaves it alone. */
   async fetch(options: { limit?: number } = {}): Promise<ChangelogVersion[]> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(`Changelog: Zeitüberschreitung nach ${this._timeoutMs} ms`)), this._timeoutMs);
+    const timer = setTimeout(
+      () => controller.abort(new Error(`Changelog: Zeitüberschreitung nach ${this._timeoutMs} ms`)),
+      this._timeoutMs,
+    );
     try {
       // A plain request: no sign-in, no extra headers.
       const res = await this._http.send({

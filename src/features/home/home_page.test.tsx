@@ -2,7 +2,11 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangelogEntry, ChangelogVersion } from '../../data/models/changelog';
-import { dashboardChangelogProvider, fullChangelogProvider, notUploadedCountProvider } from '../../providers/app_providers';
+import {
+  dashboardChangelogProvider,
+  fullChangelogProvider,
+  notUploadedCountProvider,
+} from '../../providers/app_providers';
 import type { Subscribable } from '../../providers/container';
 import { renderApp } from '../shell/test_harness';
 import { HomePage } from './home_page';
@@ -29,7 +33,8 @@ class ManualStream implements Subscribable<ChangelogVersion[]> {
 }
 
 const entry = (type: string, description: string, ticket = '') => new ChangelogEntry(ticket, type, description);
-const version = (v: string, entries: ChangelogEntry[] = [entry('feat', `Neu in ${v}`)]) => new ChangelogVersion(v, entries);
+const version = (v: string, entries: ChangelogEntry[] = [entry('feat', `Neu in ${v}`)]) =>
+  new ChangelogVersion(v, entries);
 
 function renderHome() {
   const dashboard = new ManualStream();
@@ -57,7 +62,11 @@ describe('HomePage changelog card', () => {
   it('shows two versions and the button when the server sends five; none with one version', () => {
     const { dashboard, card } = renderHome();
     dashboard.emit(['1.5.0', '1.4.0', '1.3.0', '1.2.0', '1.1.0'].map((v) => version(v)));
-    expect(within(card()).getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual(['Version 1.5.0', 'Version 1.4.0']);
+    expect(
+      within(card())
+        .getAllByRole('heading', { level: 3 })
+        .map((h) => h.textContent),
+    ).toEqual(['Version 1.5.0', 'Version 1.4.0']);
     expect(within(card()).getByRole('button', { name: 'Weitere Änderungen anzeigen' })).toBeTruthy();
     dashboard.emit([version('1.5.0')]);
     expect(within(card()).queryByRole('button', { name: 'Weitere Änderungen anzeigen' })).toBeNull();
@@ -66,7 +75,12 @@ describe('HomePage changelog card', () => {
   it('groups entries in the fixed order, hides unknown types and adds the ticket suffix only when set', () => {
     const { dashboard, card } = renderHome();
     dashboard.emit([
-      version('2.0.0', [entry('docs', 'Anleitung'), entry('bug', 'Absturz behoben', '123'), entry('feat', 'Neue Karte'), entry('refactor', 'Intern')]),
+      version('2.0.0', [
+        entry('docs', 'Anleitung'),
+        entry('bug', 'Absturz behoben', '123'),
+        entry('feat', 'Neue Karte'),
+        entry('refactor', 'Intern'),
+      ]),
       version('1.9.0', [entry('style', 'Nur Optik')]),
     ]);
     const text = card().textContent ?? '';

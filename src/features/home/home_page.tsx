@@ -78,13 +78,23 @@ function Hero() {
         component="img"
         src="/assets/img/logo-maskable-dark.svg"
         alt=""
-        sx={{ position: 'absolute', right: { xs: -40, md: 24 }, top: '50%', transform: 'translateY(-50%)', height: '130%', opacity: 0.12, pointerEvents: 'none' }}
+        sx={{
+          position: 'absolute',
+          right: { xs: -40, md: 24 },
+          top: '50%',
+          transform: 'translateY(-50%)',
+          height: '130%',
+          opacity: 0.12,
+          pointerEvents: 'none',
+        }}
       />
       <Box sx={{ position: 'relative' }}>
         <Typography component="h1" sx={{ fontSize: { xs: 26, md: 36 }, fontWeight: 700, lineHeight: 1.2 }}>
           Willkommen bei Torvel Mobile!
         </Typography>
-        <Typography sx={{ mt: 1.5, fontSize: { xs: 17, md: 20 }, opacity: 0.95 }}>Entdecken. Erfassen. Speichern.</Typography>
+        <Typography sx={{ mt: 1.5, fontSize: { xs: 17, md: 20 }, opacity: 0.95 }}>
+          Entdecken. Erfassen. Speichern.
+        </Typography>
       </Box>
     </Box>
   );
@@ -106,7 +116,11 @@ function NewObservationButton() {
 function DashboardMapCard({ map }: { map?: ReactNode }) {
   if (map) {
     return (
-      <Card variant="outlined" data-testid="dashboard-map-card" sx={{ height: 400, overflow: 'hidden', borderColor: 'rgba(0,0,0,0.08)' }}>
+      <Card
+        variant="outlined"
+        data-testid="dashboard-map-card"
+        sx={{ height: 400, overflow: 'hidden', borderColor: 'rgba(0,0,0,0.08)' }}
+      >
         {map}
       </Card>
     );
@@ -114,7 +128,14 @@ function DashboardMapCard({ map }: { map?: ReactNode }) {
   return (
     <Card
       variant="outlined"
-      sx={{ height: 400, overflow: 'hidden', display: 'grid', placeItems: 'center', bgcolor: '#F4F6F4', borderColor: 'rgba(0,0,0,0.08)' }}
+      sx={{
+        height: 400,
+        overflow: 'hidden',
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: '#F4F6F4',
+        borderColor: 'rgba(0,0,0,0.08)',
+      }}
     >
       <Box sx={{ textAlign: 'center', color: 'text.secondary', px: 3 }}>
         <AppIcon code={Icons.map} size={40} color="rgba(0,0,0,0.25)" />
@@ -136,7 +157,9 @@ function ChangelogCard({ state }: { state: AsyncValue<ChangelogVersion[]> }) {
           <CircularProgress aria-label="Änderungen werden geladen" />
         </Box>
       ) : shown.length === 0 ? (
-        <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 2 }}>Keine neuen Änderungen verfügbar</Typography>
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 2 }}>
+          Keine neuen Änderungen verfügbar
+        </Typography>
       ) : (
         <>
           {shown.map((v, i) => (
@@ -200,9 +223,24 @@ function ChangelogDialog({ close }: { close: () => void }) {
       open
       onClose={close}
       aria-labelledby="changelog-dialog-title"
-      slotProps={{ paper: { sx: { width: 'calc(100% - 32px)', maxWidth: 800, maxHeight: '90vh', m: 2, display: 'flex', flexDirection: 'column' } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            width: 'calc(100% - 32px)',
+            maxWidth: 800,
+            maxHeight: '90vh',
+            m: 2,
+            display: 'flex',
+            flexDirection: 'column',
+          },
+        },
+      }}
     >
-      <Typography id="changelog-dialog-title" component="h2" sx={{ px: 3, pt: 2.5, pb: 1.5, fontSize: 22, fontWeight: 600 }}>
+      <Typography
+        id="changelog-dialog-title"
+        component="h2"
+        sx={{ px: 3, pt: 2.5, pb: 1.5, fontSize: 22, fontWeight: 600 }}
+      >
         Änderungsprotokoll
       </Typography>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3 }}>
@@ -211,7 +249,9 @@ function ChangelogDialog({ close }: { close: () => void }) {
             <CircularProgress sx={{ color: ACCENT }} aria-label="Änderungen werden geladen" />
           </Box>
         ) : versions.length === 0 ? (
-          <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 4 }}>Keine Änderungen verfügbar</Typography>
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 4 }}>
+            Keine Änderungen verfügbar
+          </Typography>
         ) : (
           versions.map((v, i) => <VersionBlock key={`${v.version}-${i}`} version={v} />)
         )}

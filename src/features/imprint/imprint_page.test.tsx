@@ -36,7 +36,9 @@ describe('ImprintPage', () => {
     const scrolled = vi.fn();
     HTMLElement.prototype.scrollIntoView = scrolled;
     const { platform } = render({
-      [IMPRINT_ASSET]: text('## Anbieter\n\nSiehe [Datenschutz](/mobile/rechtliches/datenschutz), [Hilfe](/mobile/kontakt) und [Trick](javascript:alert(1)).'),
+      [IMPRINT_ASSET]: text(
+        '## Anbieter\n\nSiehe [Datenschutz](/mobile/rechtliches/datenschutz), [Hilfe](/mobile/kontakt) und [Trick](javascript:alert(1)).',
+      ),
       [PRIVACY_ASSET]: text('## Verantwortlicher\n\nTorvel Naturdaten GmbH'),
     });
     expect(await screen.findByRole('heading', { name: 'Impressum' })).toBeTruthy();

@@ -60,7 +60,9 @@ export function ImprintPage() {
     const action = resolveImprintLink(target);
     if (action.kind === 'privacy') privacyRef.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
     else if (action.kind === 'open') {
-      platform.urlOpener.open(action.url).catch((e: unknown) => debugLog(`Impressum: Link öffnen fehlgeschlagen: ${errorText(e)}`));
+      platform.urlOpener
+        .open(action.url)
+        .catch((e: unknown) => debugLog(`Impressum: Link öffnen fehlgeschlagen: ${errorText(e)}`));
     } else if (target) debugLog(`Impressum: Link nicht geöffnet: ${target}`);
   };
 
@@ -86,7 +88,11 @@ export function ImprintPage() {
 
 function H1({ children, headingRef }: { children: ReactNode; headingRef?: Ref<HTMLHeadingElement> }) {
   return (
-    <Typography ref={headingRef} component="h2" sx={{ color: ACCENT, fontSize: 28, fontWeight: 400, lineHeight: 1.29, mb: 2, scrollMarginTop: 16 }}>
+    <Typography
+      ref={headingRef}
+      component="h2"
+      sx={{ color: ACCENT, fontSize: 28, fontWeight: 400, lineHeight: 1.29, mb: 2, scrollMarginTop: 16 }}
+    >
       {children}
     </Typography>
   );
@@ -110,13 +116,41 @@ function LegalMarkdown({ text, onLink }: { text: string; onLink: (target: string
         {children}
       </Link>
     ),
-    p: ({ children }) => <Box component="p" sx={{ ...body, m: 0, mb: 1.5 }}>{children}</Box>,
-    ul: ({ children }) => <Box component="ul" sx={{ ...body, m: 0, mb: 1.5, pl: 3 }}>{children}</Box>,
-    ol: ({ children }) => <Box component="ol" sx={{ ...body, m: 0, mb: 1.5, pl: 3 }}>{children}</Box>,
-    li: ({ children }) => <Box component="li" sx={{ ...body, '& > p': { mb: 0.5 } }}>{children}</Box>,
-    h2: ({ children }) => <Box component="h3" sx={{ color: ACCENT, fontSize: 22, fontWeight: 400, lineHeight: 1.33, mt: 2, mb: 1.5 }}>{children}</Box>,
-    h3: ({ children }) => <Box component="h4" sx={{ color: TEXT_PRIMARY, fontSize: 18, fontWeight: 600, lineHeight: 1.4, mt: 1, mb: 1.5 }}>{children}</Box>,
-    strong: ({ children }) => <Box component="strong" sx={{ fontWeight: 600 }}>{children}</Box>,
+    p: ({ children }) => (
+      <Box component="p" sx={{ ...body, m: 0, mb: 1.5 }}>
+        {children}
+      </Box>
+    ),
+    ul: ({ children }) => (
+      <Box component="ul" sx={{ ...body, m: 0, mb: 1.5, pl: 3 }}>
+        {children}
+      </Box>
+    ),
+    ol: ({ children }) => (
+      <Box component="ol" sx={{ ...body, m: 0, mb: 1.5, pl: 3 }}>
+        {children}
+      </Box>
+    ),
+    li: ({ children }) => (
+      <Box component="li" sx={{ ...body, '& > p': { mb: 0.5 } }}>
+        {children}
+      </Box>
+    ),
+    h2: ({ children }) => (
+      <Box component="h3" sx={{ color: ACCENT, fontSize: 22, fontWeight: 400, lineHeight: 1.33, mt: 2, mb: 1.5 }}>
+        {children}
+      </Box>
+    ),
+    h3: ({ children }) => (
+      <Box component="h4" sx={{ color: TEXT_PRIMARY, fontSize: 18, fontWeight: 600, lineHeight: 1.4, mt: 1, mb: 1.5 }}>
+        {children}
+      </Box>
+    ),
+    strong: ({ children }) => (
+      <Box component="strong" sx={{ fontWeight: 600 }}>
+        {children}
+      </Box>
+    ),
   };
   return <Markdown components={components}>{text}</Markdown>;
 }

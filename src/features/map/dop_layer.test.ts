@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../data/map/manual_clock';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
-import { DOP_LAYER_ID, DOP_SOURCE_ID, DopLayer, dopEndpoint, dopHeaderScope, headerProtocolLoader, HEADER_SCHEME } from './dop_layer';
+import {
+  DOP_LAYER_ID,
+  DOP_SOURCE_ID,
+  DopLayer,
+  dopEndpoint,
+  dopHeaderScope,
+  headerProtocolLoader,
+  HEADER_SCHEME,
+} from './dop_layer';
 import type { MapController } from './map_controller';
 import { transformWithRules, type HeaderRule } from './map_controller';
 
@@ -53,7 +61,11 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('DopLayer', () => {
   it.each([
-    ['below "housenumber"', ['water', 'housenumber', 'place-label'], ['water', DOP_LAYER_ID, 'housenumber', 'place-label']],
+    [
+      'below "housenumber"',
+      ['water', 'housenumber', 'place-label'],
+      ['water', DOP_LAYER_ID, 'housenumber', 'place-label'],
+    ],
     ['on top when the style has no "housenumber"', ['water', 'place-label'], ['water', 'place-label', DOP_LAYER_ID]],
   ])('places the aerial layer %s', async (_, style, expected) => {
     const { layer, controller, map } = setUp(style);
@@ -125,7 +137,9 @@ describe('DopLayer', () => {
 });
 
 describe('the header protocol', () => {
-  const rules: HeaderRule[] = [{ patterns: [dopHeaderScope(ENDPOINT)], headers: { Referer: WEB_APP, Authorization: 'Bearer t' } }];
+  const rules: HeaderRule[] = [
+    { patterns: [dopHeaderScope(ENDPOINT)], headers: { Referer: WEB_APP, Authorization: 'Bearer t' } },
+  ];
 
   it('routes only scoped URLs through the header scheme, with their headers', () => {
     const tile = `${ENDPOINT}?Layer=EPSG_3857&Zoom=3&Col=1&Row=2`;

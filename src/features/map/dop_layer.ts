@@ -178,5 +178,8 @@ export function installDopProtocol(transport: HttpTransport, endpoint: string): 
   if (!scopes.some((s) => s.source === scope.source)) scopes.push(scope);
   if (installedWith) return;
   installedWith = transport;
-  addProtocol(HEADER_SCHEME, headerProtocolLoader(transport, () => scopes));
+  addProtocol(
+    HEADER_SCHEME,
+    headerProtocolLoader(transport, () => scopes),
+  );
 }

@@ -9,7 +9,10 @@ function screenPoint(camera: MapCamera, size: ViewSize, p: MapPosition): { x: nu
   const world = 512 * 2 ** camera.zoom;
   const project = (q: MapPosition) => {
     const sin = Math.sin((q.latitude * Math.PI) / 180);
-    return { x: ((q.longitude + 180) / 360) * world, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world };
+    return {
+      x: ((q.longitude + 180) / 360) * world,
+      y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * world,
+    };
   };
   const c = project(camera.target);
   const q = project(p);
@@ -31,7 +34,10 @@ describe('fitCamera', () => {
     expect(camera.bearing).toBe(0);
     expect(camera.tilt).toBe(0);
     const lats = positions.map((p) => p.latitude);
-    expect(camera.target.longitude).toBeCloseTo((Math.min(...positions.map((p) => p.longitude)) + Math.max(...positions.map((p) => p.longitude))) / 2, 6);
+    expect(camera.target.longitude).toBeCloseTo(
+      (Math.min(...positions.map((p) => p.longitude)) + Math.max(...positions.map((p) => p.longitude))) / 2,
+      6,
+    );
     expect(camera.target.latitude).toBeLessThanOrEqual(Math.max(...lats) + 1e-9);
     expect(camera.target.latitude).toBeGreaterThanOrEqual(Math.min(...lats) - 1e-9);
   });

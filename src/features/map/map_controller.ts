@@ -5,7 +5,12 @@
  * map screens need; maplibre itself reports some of them only as events.
  */
 import type { FeatureCollection, Point } from 'geojson';
-import type { Map as MaplibreMap, RasterSourceSpecification, RequestParameters, SymbolLayerSpecification } from 'maplibre-gl';
+import type {
+  Map as MaplibreMap,
+  RasterSourceSpecification,
+  RequestParameters,
+  SymbolLayerSpecification,
+} from 'maplibre-gl';
 import type { MapCamera } from './fit_camera';
 
 export interface ScreenPoint {
@@ -44,7 +49,11 @@ export interface MapController {
  * is sent through `headerScheme`, whose handler (dop_layer.ts) can set headers
  * a browser's fetch may not ("Referer").
  */
-export function transformWithRules(rules: readonly HeaderRule[], headerScheme: string, url: string): RequestParameters | undefined {
+export function transformWithRules(
+  rules: readonly HeaderRule[],
+  headerScheme: string,
+  url: string,
+): RequestParameters | undefined {
   const rule = [...rules].reverse().find((r) => r.patterns.some((p) => p.test(url)));
   if (!rule) return undefined;
   return { url: `${headerScheme}://${encodeURIComponent(url)}`, headers: { ...rule.headers } };
@@ -128,6 +137,8 @@ export class MaplibreMapController implements MapController {
   queryRenderedFeatures(point: ScreenPoint, layers: string[]): unknown[] {
     const present = layers.filter((l) => this.map.getLayer(l));
     if (present.length === 0) return [];
-    return this.map.queryRenderedFeatures([point.x, point.y], { layers: present }).map((f) => ({ properties: f.properties }));
+    return this.map
+      .queryRenderedFeatures([point.x, point.y], { layers: present })
+      .map((f) => ({ properties: f.properties }));
   }
 }

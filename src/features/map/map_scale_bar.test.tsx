@@ -34,7 +34,10 @@ describe('MapScaleBar', () => {
   const start: MapCamera = { target: { latitude: 50, longitude: 9 }, zoom: 14, bearing: 0, tilt: 0 };
 
   it('uses the start camera while the controller has no usable one', () => {
-    const broken = { camera: () => ({ ...start, zoom: Number.NaN }), onCameraChange: () => () => undefined } as unknown as MapController;
+    const broken = {
+      camera: () => ({ ...start, zoom: Number.NaN }),
+      onCameraChange: () => () => undefined,
+    } as unknown as MapController;
     render(<MapScaleBar controller={broken} initialCamera={start} />);
     expect(screen.getByTestId('map-scale-bar').textContent).toBe(`300${NBSP}m`);
   });

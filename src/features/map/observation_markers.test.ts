@@ -8,7 +8,9 @@ describe('observationMarkers', () => {
   it('builds one labelled marker per document with a usable position, longitude first', () => {
     const local = new Date(2025, 4, 3, 23, 30);
     const { collection, positions } = observationMarkers([
-      doc(`{"GUID_Daten":"a","xWGS84":10.73,"yWGS84":50.82,"Datum":"${local.toISOString()}","_meta":{"taxon":{"ID_Art":1,"Art_Deutsch":"Rotmilan"}}}`),
+      doc(
+        `{"GUID_Daten":"a","xWGS84":10.73,"yWGS84":50.82,"Datum":"${local.toISOString()}","_meta":{"taxon":{"ID_Art":1,"Art_Deutsch":"Rotmilan"}}}`,
+      ),
       doc('{"GUID_Daten":"b","xWGS84":"10.74","yWGS84":"50.83"}'),
     ]);
     expect(collection.features.map((f) => [f.geometry.coordinates, f.properties])).toEqual([
@@ -42,7 +44,9 @@ describe('observationMarkers', () => {
   });
 
   it('gives a document without GUID an empty id', () => {
-    expect(observationMarkers([doc('{"xWGS84":10,"yWGS84":50}')]).collection.features[0]!.properties.GUID_Daten).toBe('');
+    expect(observationMarkers([doc('{"xWGS84":10,"yWGS84":50}')]).collection.features[0]!.properties.GUID_Daten).toBe(
+      '',
+    );
   });
 });
 
@@ -60,9 +64,17 @@ describe('markerDate', () => {
 
 describe('firstTappedGuid', () => {
   it.each([
-    ['the first feature with a text id', [{ properties: { GUID_Daten: 'a' } }, { properties: { GUID_Daten: 'b' } }], 'a'],
+    [
+      'the first feature with a text id',
+      [{ properties: { GUID_Daten: 'a' } }, { properties: { GUID_Daten: 'b' } }],
+      'a',
+    ],
     ['features given as JSON text', ['{"properties":{"GUID_Daten":"json"}}'], 'json'],
-    ['past features without a text id', [{ properties: { GUID_Daten: 7 } }, 'kein JSON', null, { properties: { GUID_Daten: 'c' } }], 'c'],
+    [
+      'past features without a text id',
+      [{ properties: { GUID_Daten: 7 } }, 'kein JSON', null, { properties: { GUID_Daten: 'c' } }],
+      'c',
+    ],
     ['nothing when no feature has one', [{ properties: {} }], null],
   ])('takes %s', (_, results, expected) => {
     expect(firstTappedGuid(results)).toBe(expected);

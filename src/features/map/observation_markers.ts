@@ -54,7 +54,13 @@ export function observationMarkers(documents: readonly ObservationDocument[]): {
 export function pickCollection(position: MapPosition): FeatureCollection<Point> {
   return {
     type: 'FeatureCollection',
-    features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] }, properties: {} }],
+    features: [
+      {
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [position.longitude, position.latitude] },
+        properties: {},
+      },
+    ],
   };
 }
 

@@ -53,7 +53,12 @@ export const MARKER_IMAGE = 'assets/img/map-marker-eye.png';
 export const TWO_FINGER_HINT = 'Zwei Finger zum Bewegen und Zoomen verwenden.';
 const HINT_MOVE_THRESHOLD = 18;
 const HINT_HIDE_MS = 1000;
-const DEFAULT_CAMERA: MapCamera = { target: { latitude: 50.113211, longitude: 9.253958 }, zoom: 5.5, bearing: 0, tilt: 0 };
+const DEFAULT_CAMERA: MapCamera = {
+  target: { latitude: 50.113211, longitude: 9.253958 },
+  zoom: 5.5,
+  bearing: 0,
+  tilt: 0,
+};
 
 export function initialCamera(focus: GeoPoint | null | undefined): MapCamera {
   if (!focus) return DEFAULT_CAMERA;
@@ -93,7 +98,13 @@ export function markerLayers(dpr: number): { location: SymbolLayerSpecification;
  */
 const returnCameras = new Map<string, MapCamera>();
 
-export function PlainMap({ showObservations = false, focus = null, interactive = false, layerButton = false, twoFingerPan = false }: PlainMapProps) {
+export function PlainMap({
+  showObservations = false,
+  focus = null,
+  interactive = false,
+  layerButton = false,
+  twoFingerPan = false,
+}: PlainMapProps) {
   const container = useContainer();
   const platform = useProvider(platformProvider);
   const auth = useNotifierState(authControllerProvider);
@@ -109,7 +120,14 @@ export function PlainMap({ showObservations = false, focus = null, interactive =
 
   const mounted = useRef(true);
   const setupStarted = useRef(false);
-  const state = useRef({ controller, styleReady, orthoVisible, showObservations, focus, viewSize: null as ViewSize | null });
+  const state = useRef({
+    controller,
+    styleReady,
+    orthoVisible,
+    showObservations,
+    focus,
+    viewSize: null as ViewSize | null,
+  });
   state.current = { ...state.current, controller, styleReady, orthoVisible, showObservations, focus };
   const containerRef = useRef<HTMLDivElement | null>(null);
   const dopRef = useRef<DopLayer | null>(null);

@@ -17,7 +17,8 @@ import {
   referenceLabel,
 } from './observation_editor_logic';
 
-const species = (idArt: number, idKategorie: number | null) => new Species({ idArt, artDeutsch: `Art ${idArt}`, idKategorie });
+const species = (idArt: number, idKategorie: number | null) =>
+  new Species({ idArt, artDeutsch: `Art ${idArt}`, idKategorie });
 
 function doc(init: { taxon?: Species | null; raw?: Record<string, JsonValue> } = {}): ObservationDocument {
   const d = new ObservationDocument({ raw: new Map(Object.entries(init.raw ?? {})) });
@@ -25,16 +26,49 @@ function doc(init: { taxon?: Species | null; raw?: Record<string, JsonValue> } =
   return d;
 }
 
-const ids = (d: ObservationDocument) => ({ ID_Art: d.raw.get('ID_Art'), ID_Art_Negativnachweis: d.raw.get('ID_Art_Negativnachweis') });
+const ids = (d: ObservationDocument) => ({
+  ID_Art: d.raw.get('ID_Art'),
+  ID_Art_Negativnachweis: d.raw.get('ID_Art_Negativnachweis'),
+});
 
 describe('applyNegativeIds', () => {
   it.each([
-    ['taxon 12 of category 3, on', species(12, 3), { ID_Art: 12 }, true, { ID_Art: 10_000_003, ID_Art_Negativnachweis: 12 }],
-    ['taxon 12 of category 3, off again', species(12, 3), { ID_Art: 10_000_003, ID_Art_Negativnachweis: 12 }, false, { ID_Art: 12, ID_Art_Negativnachweis: undefined }],
+    [
+      'taxon 12 of category 3, on',
+      species(12, 3),
+      { ID_Art: 12 },
+      true,
+      { ID_Art: 10_000_003, ID_Art_Negativnachweis: 12 },
+    ],
+    [
+      'taxon 12 of category 3, off again',
+      species(12, 3),
+      { ID_Art: 10_000_003, ID_Art_Negativnachweis: 12 },
+      false,
+      { ID_Art: 12, ID_Art_Negativnachweis: undefined },
+    ],
     ['no taxon and no ID_Art, on', null, {}, true, { ID_Art: 10_000_000, ID_Art_Negativnachweis: undefined }],
-    ['no taxon, off again', null, { ID_Art: 10_000_000 }, false, { ID_Art: undefined, ID_Art_Negativnachweis: undefined }],
-    ['no taxon, parked id comes back', null, { ID_Art: 10_000_004, ID_Art_Negativnachweis: 77 }, false, { ID_Art: 77, ID_Art_Negativnachweis: undefined }],
-    ['taxon without category, on', species(5, null), { ID_Art: 5 }, true, { ID_Art: 10_000_000, ID_Art_Negativnachweis: 5 }],
+    [
+      'no taxon, off again',
+      null,
+      { ID_Art: 10_000_000 },
+      false,
+      { ID_Art: undefined, ID_Art_Negativnachweis: undefined },
+    ],
+    [
+      'no taxon, parked id comes back',
+      null,
+      { ID_Art: 10_000_004, ID_Art_Negativnachweis: 77 },
+      false,
+      { ID_Art: 77, ID_Art_Negativnachweis: undefined },
+    ],
+    [
+      'taxon without category, on',
+      species(5, null),
+      { ID_Art: 5 },
+      true,
+      { ID_Art: 10_000_000, ID_Art_Negativnachweis: 5 },
+    ],
   ])('%s', (_, taxon, raw, negative, expected) => {
     const d = doc({ taxon, raw });
     applyNegativeIds(d, negative);
@@ -108,7 +142,9 @@ describe('countInconsistencyMessage', () => {
     ['category 1 ignores the flowering count', 1, { AnzahlBluehend: 5 }, null],
     ['missing total counts as 0', 2, { AnzahlWeibl: 1 }, SEX_SUM],
   ])('%s', (_, category, raw, expected) => {
-    expect(countInconsistencyMessage(doc({ taxon: category === null ? null : species(1, category), raw }))).toBe(expected);
+    expect(countInconsistencyMessage(doc({ taxon: category === null ? null : species(1, category), raw }))).toBe(
+      expected,
+    );
   });
 });
 
@@ -117,7 +153,11 @@ describe('invalidReferenceFields', () => {
 
   it('lists the misfits in the order Nachweistyp, Einheit, Reproduktion, Verhalten; empty lists never count', () => {
     const d = doc({ raw: { ID_Verhalten: 9, ID_Einheit: 9, ID_Reproduktion: 1, ID_Nachweistyp: 9 } });
-    expect(invalidReferenceFields(d, list(1), list(1), list(1), list(1))).toEqual(['Nachweistyp', 'Einheit', 'Verhalten']);
+    expect(invalidReferenceFields(d, list(1), list(1), list(1), list(1))).toEqual([
+      'Nachweistyp',
+      'Einheit',
+      'Verhalten',
+    ]);
     expect(invalidReferenceFields(d, [], list(9), [], [])).toEqual([]);
     expect(invalidReferenceFields(doc(), list(1), list(1), list(1), list(1))).toEqual([]);
   });

@@ -6,11 +6,7 @@ import type { ReferenceItem } from '../../data/models/reference_item';
 import { Species } from '../../data/models/species';
 import type { FavoriteType } from '../../data/repositories/favorites_repo';
 import type { PinnedFieldsRepo } from '../../data/repositories/pinned_fields_repo';
-import {
-  FLOWERING_SUM,
-  NEGATIVE_RECORD_ID_OFFSET,
-  SEX_SUM,
-} from '../../data/repositories/observation_validation';
+import { FLOWERING_SUM, NEGATIVE_RECORD_ID_OFFSET, SEX_SUM } from '../../data/repositories/observation_validation';
 import { isInvalidReference } from './widgets/form_select';
 
 /** The category whose flowering counts replace the male and female counts. */
@@ -34,10 +30,7 @@ export const EMPTY_REFERENCE_LISTS: ReferenceLists = Object.freeze({
 export type ReferenceKey = 'ID_Nachweistyp' | 'ID_Einheit' | 'ID_Reproduktion' | 'ID_Verhalten';
 
 export type ReferenceTable =
-  | 'reference_identification_methods'
-  | 'reference_units'
-  | 'reference_reproduction_types'
-  | 'reference_behaviours';
+  'reference_identification_methods' | 'reference_units' | 'reference_reproduction_types' | 'reference_behaviours';
 
 /** One reference select of the editor: where its value lives and how its list is found. */
 export interface ReferenceField {

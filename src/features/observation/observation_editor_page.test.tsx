@@ -9,8 +9,20 @@ import { localDbProvider, notUploadedCountProvider } from '../../providers/app_p
 import { renderApp } from '../shell/test_harness';
 import { ObservationEditorPage } from './observation_editor_page';
 
-const ROTMILAN = new Species({ idArt: 1001, artDeutsch: 'Rotmilan', artWissenschaftlich: 'Milvus milvus', idArtenTyp: 1, idKategorie: 1 });
-const LOEWENZAHN = new Species({ idArt: 6006, artDeutsch: 'Löwenzahn', artWissenschaftlich: 'Taraxacum', idArtenTyp: 3, idKategorie: 6 });
+const ROTMILAN = new Species({
+  idArt: 1001,
+  artDeutsch: 'Rotmilan',
+  artWissenschaftlich: 'Milvus milvus',
+  idArtenTyp: 1,
+  idKategorie: 1,
+});
+const LOEWENZAHN = new Species({
+  idArt: 6006,
+  artDeutsch: 'Löwenzahn',
+  artWissenschaftlich: 'Taraxacum',
+  idArtenTyp: 3,
+  idKategorie: 6,
+});
 
 describe('ObservationEditorPage', () => {
   let store: TestStore;
@@ -50,8 +62,15 @@ describe('ObservationEditorPage', () => {
 
   const labels = () => ({
     heading: screen.getByRole('heading', { level: 1 }).textContent,
-    counts: screen.queryAllByRole('textbox').map((b) => b.getAttribute('aria-label')).filter((l) => l !== null && l !== 'Taxon suchen'),
-    selects: screen.queryAllByRole('combobox').map((c) => c.getAttribute('aria-label') ?? c.closest('.MuiFormControl-root')?.querySelector('label')?.textContent),
+    counts: screen
+      .queryAllByRole('textbox')
+      .map((b) => b.getAttribute('aria-label'))
+      .filter((l) => l !== null && l !== 'Taxon suchen'),
+    selects: screen
+      .queryAllByRole('combobox')
+      .map(
+        (c) => c.getAttribute('aria-label') ?? c.closest('.MuiFormControl-root')?.querySelector('label')?.textContent,
+      ),
   });
 
   it.each([
@@ -86,7 +105,9 @@ describe('ObservationEditorPage', () => {
     expect(screen.getByRole('button', { name: 'Speichern' })).toBeTruthy();
     fireEvent.click(screen.getByRole('checkbox', { name: 'Negativnachweis' }));
     expect((screen.getByRole('textbox', { name: 'Gesamt' }) as HTMLInputElement).value).toBe('4');
-    await waitFor(() => expect((screen.getByRole('combobox', { name: 'Einheit' }) as HTMLInputElement).value).toBe('Individuen'));
+    await waitFor(() =>
+      expect((screen.getByRole('combobox', { name: 'Einheit' }) as HTMLInputElement).value).toBe('Individuen'),
+    );
     // Back to the stored form: nothing left to save.
     expect(screen.getByText('Gespeichert')).toBeTruthy();
   });
@@ -107,14 +128,20 @@ describe('ObservationEditorPage', () => {
     expect(within(dialog).getByText('Warnungen:')).toBeTruthy();
     expect(within(dialog).getByText('Ungültige Referenzwerte:')).toBeTruthy();
     expect(
-      within(dialog).getByText('Die folgenden Felder enthalten Werte, die nicht zum ausgewählten Taxon passen: Einheit'),
+      within(dialog).getByText(
+        'Die folgenden Felder enthalten Werte, die nicht zum ausgewählten Taxon passen: Einheit',
+      ),
     ).toBeTruthy();
     expect(within(dialog).queryByText('Fehlende Angaben:')).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Ignorieren & speichern' }));
     await screen.findByText('Beobachtung gespeichert');
     await waitFor(() => expect(screen.getByText('Gespeichert')).toBeTruthy());
     const rows = await store.db.exec('SELECT data FROM observations WHERE GUID_Daten = ?', ['hint-1']);
-    expect(JSON.parse(String(rows[0]!.data))).toMatchObject({ Anzahl_Min: 1, ID_GenauigkeitAnzahl: 256, ID_Einheit: 10 });
+    expect(JSON.parse(String(rows[0]!.data))).toMatchObject({
+      Anzahl_Min: 1,
+      ID_GenauigkeitAnzahl: 256,
+      ID_Einheit: 10,
+    });
   });
 
   it('a stored observation that cannot be read shows an error instead of an empty form', async () => {

@@ -28,7 +28,13 @@ import { AppDialog } from '../shell/app_dialog';
 import { AppNoticeType, showAppErrorDialog, showAppSnackbar } from '../shell/app_feedback';
 import { AppScaffold } from '../shell/app_scaffold';
 import { useIsMdAndUp } from '../shell/app_top_bar';
-import { countInconsistencyMessage, PLANT_CATEGORY, referenceField, referenceValue, type ReferenceKey } from './observation_editor_logic';
+import {
+  countInconsistencyMessage,
+  PLANT_CATEGORY,
+  referenceField,
+  referenceValue,
+  type ReferenceKey,
+} from './observation_editor_logic';
 import { ObservationEditorState, SAVED_NOTICE_MS, type EditorUi, type TaxonMisfit } from './observation_editor_state';
 import { EditorIcons } from './widgets/editor_icons';
 import { FormCheckbox } from './widgets/form_checkbox';
@@ -62,7 +68,8 @@ export function ObservationEditorPage({ id, locationPreview }: ObservationEditor
     const ui: EditorUi = {
       confirmTaxonChange: showTaxonChangeDialog,
       showValidation: showValidationDialog,
-      showSaved: () => showAppSnackbar('Beobachtung gespeichert', AppNoticeType.success, { durationMs: SAVED_NOTICE_MS }),
+      showSaved: () =>
+        showAppSnackbar('Beobachtung gespeichert', AppNoticeType.success, { durationMs: SAVED_NOTICE_MS }),
       showSaveError: (details) => void showAppErrorDialog('Fehler beim Speichern der Beobachtung.', details),
       confirmDiscard: showUnsavedChangesDialog,
       askAlwaysNew: showAlwaysNewDialog,
@@ -108,12 +115,21 @@ function SaveAction({ state }: { state: ObservationEditorState }) {
   const wide = useIsMdAndUp();
   const dirty = state.dirty;
   if (dirty && !state.saving) {
-    return <AppTonalButton icon={<AppIcon code={EditorIcons.floppyDisk} size={16} />} label="Speichern" onPressed={() => void state.save()} />;
+    return (
+      <AppTonalButton
+        icon={<AppIcon code={EditorIcons.floppyDisk} size={16} />}
+        label="Speichern"
+        onPressed={() => void state.save()}
+      />
+    );
   }
   if (dirty) return <AppTonalButton label="Speichern" />;
   if (state.exists && !state.showNewButton) {
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: NOTICE_COLORS.success, px: 1, fontWeight: 500 }} role="status">
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, color: NOTICE_COLORS.success, px: 1, fontWeight: 500 }}
+        role="status"
+      >
         <AppIcon code={EditorIcons.check} size={16} color={NOTICE_COLORS.success} />
         <span>Gespeichert</span>
       </Box>
@@ -142,7 +158,9 @@ function EditorBody({
     return (
       <Box sx={{ px: { xs: 2, md: 3 }, py: 6, textAlign: 'center' }} role="alert">
         <AppIcon code={Icons.circleExclamation} size={40} color={ERROR} />
-        <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 600 }}>Die Beobachtung konnte nicht geladen werden.</Typography>
+        <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 600 }}>
+          Die Beobachtung konnte nicht geladen werden.
+        </Typography>
         <Typography sx={{ mt: 1, color: 'text.secondary', overflowWrap: 'anywhere' }}>{state.loadError}</Typography>
       </Box>
     );
@@ -199,7 +217,10 @@ function EditorBody({
       sx={{ px: { xs: 2, md: 3 }, pt: 1, pb: 6, display: 'flex', flexDirection: 'column', gap: 2 }}
       onTouchMove={() => {
         // Dragging the form closes the keyboard, as on a native list.
-        if (document.activeElement instanceof HTMLInputElement || document.activeElement instanceof HTMLTextAreaElement) {
+        if (
+          document.activeElement instanceof HTMLInputElement ||
+          document.activeElement instanceof HTMLTextAreaElement
+        ) {
           document.activeElement.blur();
         }
       }}
@@ -342,7 +363,9 @@ function ValidationDialog({
         <Box>
           <Typography>
             {`Bei der Überprüfung der Daten wurden ${hasErrors ? 'Fehler' : 'Unstimmigkeiten'} gefunden. ${
-              hasErrors ? 'Bitte korrigieren Sie die fehlenden Angaben, bevor Sie speichern.' : 'Möchten Sie die Beobachtung trotzdem speichern?'
+              hasErrors
+                ? 'Bitte korrigieren Sie die fehlenden Angaben, bevor Sie speichern.'
+                : 'Möchten Sie die Beobachtung trotzdem speichern?'
             }`}
           </Typography>
           {hasErrors && <NoticeBox color={ERROR} title="Fehlende Angaben:" lines={results.errors} />}
@@ -351,7 +374,9 @@ function ValidationDialog({
             <NoticeBox
               color={WARNING}
               title="Ungültige Referenzwerte:"
-              lines={[`Die folgenden Felder enthalten Werte, die nicht zum ausgewählten Taxon passen: ${invalidLabels.join(', ')}`]}
+              lines={[
+                `Die folgenden Felder enthalten Werte, die nicht zum ausgewählten Taxon passen: ${invalidLabels.join(', ')}`,
+              ]}
             />
           )}
         </Box>
@@ -361,10 +386,18 @@ function ValidationDialog({
 }
 
 function showValidationDialog(results: ValidationResults, invalidLabels: readonly string[]): Promise<boolean> {
-  return showDialog<boolean>((close) => <ValidationDialog results={results} invalidLabels={invalidLabels} close={close} />);
+  return showDialog<boolean>((close) => (
+    <ValidationDialog results={results} invalidLabels={invalidLabels} close={close} />
+  ));
 }
 
-function TaxonChangeDialog({ misfits, close }: { misfits: readonly TaxonMisfit[]; close: (confirmed: boolean) => void }) {
+function TaxonChangeDialog({
+  misfits,
+  close,
+}: {
+  misfits: readonly TaxonMisfit[];
+  close: (confirmed: boolean) => void;
+}) {
   useDialogBack(() => close(false));
   return (
     <AppDialog
@@ -376,13 +409,21 @@ function TaxonChangeDialog({ misfits, close }: { misfits: readonly TaxonMisfit[]
       ]}
       content={
         <Box>
-          <Typography>Die folgenden ausgewählten Werte passen nicht mehr zum neuen Taxon und werden zurückgesetzt:</Typography>
+          <Typography>
+            Die folgenden ausgewählten Werte passen nicht mehr zum neuen Taxon und werden zurückgesetzt:
+          </Typography>
           {misfits.map((m) => (
-            <Box key={m.key} sx={{ mt: 1, p: 1.25, borderRadius: '6px', bgcolor: alpha(ERROR, 0.12), textAlign: 'left' }}>
+            <Box
+              key={m.key}
+              sx={{ mt: 1, p: 1.25, borderRadius: '6px', bgcolor: alpha(ERROR, 0.12), textAlign: 'left' }}
+            >
               <Typography component="span" sx={{ fontWeight: 700, color: ERROR }}>
                 {m.label}
               </Typography>
-              <Typography component="span" sx={{ color: ERROR, whiteSpace: 'pre-wrap' }}>{`  (${m.valueLabel})`}</Typography>
+              <Typography
+                component="span"
+                sx={{ color: ERROR, whiteSpace: 'pre-wrap' }}
+              >{`  (${m.valueLabel})`}</Typography>
             </Box>
           ))}
         </Box>
@@ -403,8 +444,8 @@ function AlwaysNewDialog({ close }: { close: (always: boolean) => void }) {
       onDismiss={() => close(false)}
       content={
         <Typography>
-          Soll nach dem Speichern künftig direkt eine neue Beobachtung geöffnet werden? Das lässt sich jederzeit in den Einstellungen
-          ändern.
+          Soll nach dem Speichern künftig direkt eine neue Beobachtung geöffnet werden? Das lässt sich jederzeit in den
+          Einstellungen ändern.
         </Typography>
       }
       actions={[

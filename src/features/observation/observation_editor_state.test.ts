@@ -24,7 +24,9 @@ const REFERENCES = [
     { id: 3, label: 'Reviere', categories: [1] },
     { id: 7, label: 'Laichballen', categories: [3] },
   ]),
-  ...listInserts('reference_identification_methods', [{ id: 1, label: 'Sichtbeobachtung', categories: [1, 3], short: true }]),
+  ...listInserts('reference_identification_methods', [
+    { id: 1, label: 'Sichtbeobachtung', categories: [1, 3], short: true },
+  ]),
   ...listInserts('reference_behaviours', [
     { id: 1, label: 'Nahrungssuche', categories: [1, 3] },
     { id: 20, label: 'Kreisend', categories: [1] },
@@ -33,7 +35,13 @@ const REFERENCES = [
 ];
 
 const speciesOf = (row: readonly [number, string, string, number, number, number, number]) =>
-  new Species({ idArt: row[0], artDeutsch: row[1], artWissenschaftlich: row[2], idArtenTyp: row[5], idKategorie: row[6] });
+  new Species({
+    idArt: row[0],
+    artDeutsch: row[1],
+    artWissenschaftlich: row[2],
+    idArtenTyp: row[5],
+    idKategorie: row[6],
+  });
 
 /** Answers the editor's questions as the test tells it and records what was asked. */
 class ScriptedEditorUi implements EditorUi {
@@ -279,7 +287,12 @@ describe('ObservationEditorState', () => {
 
       ui.taxonAnswer = true;
       await state.onTaxonChanged(speciesOf(ZAUNEIDECHSE));
-      expect([state.doc.meta.taxon?.idArt, state.doc.idArt, state.doc.idEinheit, state.doc.idVerhalten]).toEqual([3023, 3023, null, 1]);
+      expect([state.doc.meta.taxon?.idArt, state.doc.idArt, state.doc.idEinheit, state.doc.idVerhalten]).toEqual([
+        3023,
+        3023,
+        null,
+        1,
+      ]);
       expect(state.lists.units.map((u) => u.id)).toEqual([1, 7]);
     });
 
@@ -337,7 +350,12 @@ describe('ObservationEditorState', () => {
       state.setLocation(new GeoPoint(50, 8, { isStaleLocation: true }));
       expect(state.doc.meta.isStaleLocation).toBe(true);
       state.setLocation(null);
-      expect([state.doc.xWGS84, state.doc.yWGS84, state.doc.meta.location, state.doc.meta.isStaleLocation]).toEqual([null, null, null, false]);
+      expect([state.doc.xWGS84, state.doc.yWGS84, state.doc.meta.location, state.doc.meta.isStaleLocation]).toEqual([
+        null,
+        null,
+        null,
+        false,
+      ]);
     });
 
     it.each([
@@ -359,7 +377,10 @@ describe('ObservationEditorState', () => {
 
     async function storedWithPhoto(id: string): Promise<void> {
       await storeObservation(id, (d) => {
-        d.attachments.set(key, new AttachmentMeta('image/jpeg', 3, { dataBytes: new Uint8Array([1, 2, 3]), fileName: 'IMG_1.jpg' }));
+        d.attachments.set(
+          key,
+          new AttachmentMeta('image/jpeg', 3, { dataBytes: new Uint8Array([1, 2, 3]), fileName: 'IMG_1.jpg' }),
+        );
       });
     }
 

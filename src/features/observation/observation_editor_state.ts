@@ -57,7 +57,10 @@ export interface EditorUi {
   /** "Immer neue Beobachtung öffnen?": true for "Ja, immer". */
   askAlwaysNew(): Promise<boolean>;
   /** Whether to take a photo's position as the observation's location. */
-  confirmPhotoPosition(current: { latitude: number; longitude: number } | null, photo: { latitude: number; longitude: number }): Promise<boolean>;
+  confirmPhotoPosition(
+    current: { latitude: number; longitude: number } | null,
+    photo: { latitude: number; longitude: number },
+  ): Promise<boolean>;
   go(path: string): void;
   pop(): void;
   canPop(): boolean;
@@ -525,7 +528,10 @@ export class ObservationEditorState {
     const y = this.doc.yWGS84;
     const hasCurrent = x !== null && y !== null;
     if (hasCurrent && distanceMeters(y, x, latitude, longitude) <= 10) return;
-    const take = await this._deps.ui.confirmPhotoPosition(hasCurrent ? { latitude: y, longitude: x } : null, { latitude, longitude });
+    const take = await this._deps.ui.confirmPhotoPosition(hasCurrent ? { latitude: y, longitude: x } : null, {
+      latitude,
+      longitude,
+    });
     if (!take || !this._mounted) return;
     const point = new GeoPoint(latitude, longitude);
     this.update(() => {

@@ -19,7 +19,14 @@ export interface AppTonalButtonProps {
 }
 
 /** The common tonal button: the colour at 12 % behind icon and text in the colour. */
-export function AppTonalButton({ icon, label, onPressed, color = ACCENT, iconOnly = false, fullWidth = false }: AppTonalButtonProps) {
+export function AppTonalButton({
+  icon,
+  label,
+  onPressed,
+  color = ACCENT,
+  iconOnly = false,
+  fullWidth = false,
+}: AppTonalButtonProps) {
   return (
     <ButtonBase
       onClick={onPressed}
@@ -57,7 +64,15 @@ export function AppDialogCancelButton({ onPressed, label }: { onPressed?: () => 
 }
 
 /** The confirming button of destructive dialogs: red text on light red; a spinner while busy. */
-export function AppDialogDangerButton({ onPressed, label, busy }: { onPressed: () => void; label: string; busy: boolean }) {
+export function AppDialogDangerButton({
+  onPressed,
+  label,
+  busy,
+}: {
+  onPressed: () => void;
+  label: string;
+  busy: boolean;
+}) {
   return (
     <Button
       variant="contained"
@@ -66,7 +81,11 @@ export function AppDialogDangerButton({ onPressed, label, busy }: { onPressed: (
       onClick={busy ? undefined : onPressed}
       sx={{ minWidth: 110, cursor: busy ? 'default' : undefined }}
     >
-      {busy ? <CircularProgress size={18} thickness={5} sx={{ color: NOTICE_COLORS.error }} aria-label="Bitte warten" /> : label}
+      {busy ? (
+        <CircularProgress size={18} thickness={5} sx={{ color: NOTICE_COLORS.error }} aria-label="Bitte warten" />
+      ) : (
+        label
+      )}
     </Button>
   );
 }

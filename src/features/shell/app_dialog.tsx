@@ -37,7 +37,10 @@ export function AppDialog({ title, content, actions = [], maxWidth = 500, onDism
         </Typography>
         <Box sx={{ overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}>{content}</Box>
         {actions.length > 0 && (
-          <Box data-testid="app-dialog-actions" sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1 }}>
+          <Box
+            data-testid="app-dialog-actions"
+            sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1 }}
+          >
             {actions}
           </Box>
         )}
@@ -102,7 +105,9 @@ export function showAppConfirmDialog(
   title: string,
   options: { onConfirm?: () => Promise<void> } = {},
 ): Promise<boolean> {
-  return showDialog<boolean>((close) => <ConfirmDialog title={title} message={message} onConfirm={options.onConfirm} close={close} />);
+  return showDialog<boolean>((close) => (
+    <ConfirmDialog title={title} message={message} onConfirm={options.onConfirm} close={close} />
+  ));
 }
 
 function PermissionDeniedDialog({ message, close }: { message: string; close: () => void }) {
@@ -117,12 +122,23 @@ function PermissionDeniedDialog({ message, close }: { message: string; close: ()
         icon={<AppIcon code={Icons.gear} />}
         onPressed={() => {
           close();
-          settings.open().catch((e: unknown) => debugLog(`Berechtigungsdialog: Einstellungen öffnen fehlgeschlagen: ${errorText(e)}`));
+          settings
+            .open()
+            .catch((e: unknown) =>
+              debugLog(`Berechtigungsdialog: Einstellungen öffnen fehlgeschlagen: ${errorText(e)}`),
+            );
         }}
       />,
     );
   }
-  return <AppDialog title="Zugriff nicht erlaubt" content={<Typography>{message}</Typography>} onDismiss={close} actions={actions} />;
+  return (
+    <AppDialog
+      title="Zugriff nicht erlaubt"
+      content={<Typography>{message}</Typography>}
+      onDismiss={close}
+      actions={actions}
+    />
+  );
 }
 
 /**

@@ -9,7 +9,9 @@ export function AppErrorPage({ error }: { error: unknown }) {
   const navigate = useNavigate();
   const notFound = isNotFoundError(error);
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto', display: 'grid', placeItems: 'center', p: 3 }}>
+    <Box
+      sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto', display: 'grid', placeItems: 'center', p: 3 }}
+    >
       <Box sx={{ textAlign: 'center' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2.5, flexWrap: 'wrap' }}>
           <Typography component="p" sx={{ fontSize: 56, fontWeight: 600, lineHeight: 1 }}>

@@ -16,7 +16,9 @@ describe('snack-bar notices', () => {
 
   // The icon glyph sits in the private-use area; only the message counts.
   const notices = () =>
-    screen.queryAllByRole('status').map((n) => [n.textContent?.replace(/[\uE000-\uF8FF]/g, ''), n.getAttribute('data-notice-type')]);
+    screen
+      .queryAllByRole('status')
+      .map((n) => [n.textContent?.replace(/[\uE000-\uF8FF]/g, ''), n.getAttribute('data-notice-type')]);
   /** Moves the clock in small steps, so timers that React sets up after each render (exit animations) run too. */
   const advance = (ms: number) => {
     for (let t = 0; t < ms; t += 100) act(() => void vi.advanceTimersByTime(Math.min(100, ms - t)));
@@ -58,7 +60,7 @@ describe('AppLoadingLogo', () => {
     const style = getComputedStyle(logo);
     expect(style.opacity).toBe('0.35');
     expect(style.filter).toBe('grayscale(1)');
-    for (const toe of logo.querySelectorAll('[data-toe]')) expect(getComputedStyle(toe).animationName || 'none').toBe('none');
+    for (const toe of logo.querySelectorAll('[data-toe]'))
+      expect(getComputedStyle(toe).animationName || 'none').toBe('none');
   });
-
 });

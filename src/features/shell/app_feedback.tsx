@@ -123,7 +123,9 @@ export function AppNoticeHost() {
         }}
       >
         <AppIcon code={style.icon} size={20} color="#FFFFFF" />
-        <Typography sx={{ flex: 1, fontWeight: 500, fontSize: 15, overflowWrap: 'anywhere' }}>{notice.message}</Typography>
+        <Typography sx={{ flex: 1, fontWeight: 500, fontSize: 15, overflowWrap: 'anywhere' }}>
+          {notice.message}
+        </Typography>
       </Box>
     </Snackbar>
   );
@@ -137,7 +139,9 @@ function NoticeDialog({ message, type, close }: { message: string; type: AppNoti
       open
       onClose={close}
       aria-label={message}
-      slotProps={{ paper: { sx: { bgcolor: style.color, color: '#FFFFFF', maxWidth: 450, width: 'calc(100% - 32px)', m: 2 } } }}
+      slotProps={{
+        paper: { sx: { bgcolor: style.color, color: '#FFFFFF', maxWidth: 450, width: 'calc(100% - 32px)', m: 2 } },
+      }}
     >
       <DialogContent sx={{ textAlign: 'center', pt: 4 }}>
         <AppIcon code={style.icon} size={48} color="#FFFFFF" />
@@ -173,7 +177,11 @@ function ErrorDialog({ message, details, close }: { message: string; details?: s
     >
       <DialogContent sx={{ textAlign: 'center' }}>
         <AppIcon code={Icons.circleExclamation} size={40} color={NOTICE_COLORS.error} />
-        <Typography id="app-error-title" component="h2" sx={{ mt: 1.5, mb: 1.5, color: NOTICE_COLORS.error, fontSize: 20, fontWeight: 600 }}>
+        <Typography
+          id="app-error-title"
+          component="h2"
+          sx={{ mt: 1.5, mb: 1.5, color: NOTICE_COLORS.error, fontSize: 20, fontWeight: 600 }}
+        >
           Leider ist ein Fehler aufgetreten.
         </Typography>
         <Typography sx={{ textAlign: 'left', overflowWrap: 'anywhere' }}>{message}</Typography>
@@ -183,11 +191,29 @@ function ErrorDialog({ message, details, close }: { message: string; details?: s
               {showDetails ? 'Details ausblenden' : 'Details anzeigen'}
             </Button>
             {showDetails && (
-              <Box sx={{ mt: 1, p: 1.5, borderRadius: '10px', bgcolor: 'rgba(25, 118, 210, 0.1)', border: `1px solid ${NOTICE_COLORS.info}` }}>
-                <Typography sx={{ fontWeight: 700, fontSize: 14, color: NOTICE_COLORS.info }}>Details zum Fehler</Typography>
+              <Box
+                sx={{
+                  mt: 1,
+                  p: 1.5,
+                  borderRadius: '10px',
+                  bgcolor: 'rgba(25, 118, 210, 0.1)',
+                  border: `1px solid ${NOTICE_COLORS.info}`,
+                }}
+              >
+                <Typography sx={{ fontWeight: 700, fontSize: 14, color: NOTICE_COLORS.info }}>
+                  Details zum Fehler
+                </Typography>
                 <Typography
                   component="pre"
-                  sx={{ m: 0, mt: 0.5, fontSize: 13, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', fontFamily: 'monospace' }}
+                  sx={{
+                    m: 0,
+                    mt: 0.5,
+                    fontSize: 13,
+                    whiteSpace: 'pre-wrap',
+                    overflowWrap: 'anywhere',
+                    userSelect: 'text',
+                    fontFamily: 'monospace',
+                  }}
                 >
                   {details}
                 </Typography>

@@ -95,7 +95,9 @@ describe('AppInitGate', () => {
     async function openReset() {
       await act(async () => startup.last.reject(new Error('Store kaputt')));
       // Fake timers: the queries below look once instead of polling.
-      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Auf Werkseinstellungen zurücksetzen' })));
+      await act(async () =>
+        fireEvent.click(screen.getByRole('button', { name: 'Auf Werkseinstellungen zurücksetzen' })),
+      );
       expect(screen.getByRole('heading', { name: 'App zurücksetzen' })).toBeTruthy();
     }
 

@@ -37,7 +37,12 @@ export interface AppInitGateProps {
  * sequence has finished: the animated logo (with the migration text), or after
  * a failure or 60 s without a status text the error screen with retry and reset.
  */
-export function AppInitGate({ children, resetService = null, onResetDone, timeoutMs = INIT_TIMEOUT_MS }: AppInitGateProps) {
+export function AppInitGate({
+  children,
+  resetService = null,
+  onResetDone,
+  timeoutMs = INIT_TIMEOUT_MS,
+}: AppInitGateProps) {
   const container = useContainer();
   const init = useProvider(appInitProvider);
   const status = useNotifierState(initStatusProvider);
@@ -118,11 +123,17 @@ export function AppInitGate({ children, resetService = null, onResetDone, timeou
 
 function InitScreen({ status }: { status: string | null }) {
   return (
-    <Box data-testid="app-init-screen" sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', display: 'grid', placeItems: 'center', p: 3 }}>
+    <Box
+      data-testid="app-init-screen"
+      sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', display: 'grid', placeItems: 'center', p: 3 }}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <AppLoadingLogo size={200} />
         {status && (
-          <Typography role="status" sx={{ mt: 2, fontSize: 14, color: 'text.secondary', textAlign: 'center', maxWidth: 320 }}>
+          <Typography
+            role="status"
+            sx={{ mt: 2, fontSize: 14, color: 'text.secondary', textAlign: 'center', maxWidth: 320 }}
+          >
             {status}
           </Typography>
         )}
@@ -133,18 +144,24 @@ function InitScreen({ status }: { status: string | null }) {
 
 function ErrorScreen({ onRetry, onReset }: { onRetry: () => void; onReset: (() => void) | null }) {
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto', display: 'grid', placeItems: 'center', p: 3 }}>
+    <Box
+      sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto', display: 'grid', placeItems: 'center', p: 3 }}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 420, textAlign: 'center' }}>
         <AppLoadingLogo greyscale size={160} />
         <Typography component="h1" sx={{ mt: 3, fontSize: 22, fontWeight: 600 }}>
           App konnte nicht gestartet werden
         </Typography>
         <Typography sx={{ mt: 1.5, color: 'text.secondary' }}>
-          Bei der Initialisierung ist ein Fehler aufgetreten. Sie können es erneut versuchen oder die App zurücksetzen. Beim Zurücksetzen gehen alle
-          nicht hochgeladenen Daten verloren.
+          Bei der Initialisierung ist ein Fehler aufgetreten. Sie können es erneut versuchen oder die App zurücksetzen.
+          Beim Zurücksetzen gehen alle nicht hochgeladenen Daten verloren.
         </Typography>
         <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 340 }}>
-          <Button variant="contained" onClick={onRetry} sx={{ bgcolor: '#EEEEEE', color: 'rgba(0,0,0,0.87)', '&:hover': { bgcolor: '#E0E0E0' } }}>
+          <Button
+            variant="contained"
+            onClick={onRetry}
+            sx={{ bgcolor: '#EEEEEE', color: 'rgba(0,0,0,0.87)', '&:hover': { bgcolor: '#E0E0E0' } }}
+          >
             Erneut versuchen
           </Button>
           {onReset && (
@@ -165,8 +182,8 @@ function ResetConfirmDialog({ close }: { close: (confirmed: boolean) => void }) 
       title="App zurücksetzen"
       content={
         <Typography>
-          Möchten Sie die App wirklich auf Werkseinstellungen zurücksetzen? Alle gespeicherten Beobachtungen und heruntergeladenen Referenzlisten werden
-          gelöscht.
+          Möchten Sie die App wirklich auf Werkseinstellungen zurücksetzen? Alle gespeicherten Beobachtungen und
+          heruntergeladenen Referenzlisten werden gelöscht.
         </Typography>
       }
       onDismiss={() => close(false)}

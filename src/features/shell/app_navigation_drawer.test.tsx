@@ -32,7 +32,9 @@ describe('AppNavigationDrawer', () => {
 
   it('shows the count of observations not yet uploaded beside the basket, never while it loads', async () => {
     let finish!: (n: number) => void;
-    renderApp(drawer, { overrides: [notUploadedCountProvider.overrideWith(() => new Promise<number>((resolve) => (finish = resolve)))] });
+    renderApp(drawer, {
+      overrides: [notUploadedCountProvider.overrideWith(() => new Promise<number>((resolve) => (finish = resolve)))],
+    });
     const basket = screen.getByRole('button', { name: 'Sammelkorb' });
     expect(within(basket).queryByText(/^\d+$/)).toBeNull();
     await act(async () => finish(3));
@@ -47,7 +49,10 @@ describe('AppNavigationDrawer', () => {
   });
 
   it('asks about unsaved changes: staying keeps the page, discarding opens a fresh editor', async () => {
-    const { router, container } = renderApp(drawer, { path: '/observations/abc', overrides: [notUploadedCountProvider.overrideWith(async () => 0)] });
+    const { router, container } = renderApp(drawer, {
+      path: '/observations/abc',
+      overrides: [notUploadedCountProvider.overrideWith(async () => 0)],
+    });
     container.read(unsavedChangesProvider).set(true);
     fireEvent.click(screen.getByRole('button', { name: 'Beobachtung' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Abbrechen' }));
@@ -64,6 +69,8 @@ describe('AppNavigationDrawer', () => {
     const { platform } = renderApp(drawer, { overrides: [notUploadedCountProvider.overrideWith(async () => 0)] });
     fireEvent.click(screen.getByRole('button', { name: 'Hilfe/Anleitung' }));
     fireEvent.click(screen.getByRole('button', { name: 'Fehler/Verbesserung melden' }));
-    await waitFor(() => expect(platform.urlOpener.opened).toEqual(['https://hilfe.torvel.de/mobile', 'https://support.torvel.de/']));
+    await waitFor(() =>
+      expect(platform.urlOpener.opened).toEqual(['https://hilfe.torvel.de/mobile', 'https://support.torvel.de/']),
+    );
   });
 });

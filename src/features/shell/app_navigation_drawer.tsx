@@ -80,7 +80,13 @@ export function AppNavigationDrawer({ permanent, width, onClose }: AppNavigation
       }}
     >
       <LogoHeader />
-      <NavItem first icon={Icons.house} label="Dashboard" selected={path === '/'} onTap={() => void go(AppRoutes.home)} />
+      <NavItem
+        first
+        icon={Icons.house}
+        label="Dashboard"
+        selected={path === '/'}
+        onTap={() => void go(AppRoutes.home)}
+      />
       <SubHeader text="Erfassung" />
       <NavItem
         icon={Icons.eye}
@@ -90,13 +96,46 @@ export function AppNavigationDrawer({ permanent, width, onClose }: AppNavigation
       />
       <NavItem icon={Icons.map} label="Karte" selected={path === '/map'} onTap={() => void go(AppRoutes.map)} />
       <SubHeader text="Ergebnisse" />
-      <NavItem icon={Icons.shoppingBag} label="Sammelkorb" selected={path === '/basket'} badge={badge} onTap={() => void go(AppRoutes.basket)} />
+      <NavItem
+        icon={Icons.shoppingBag}
+        label="Sammelkorb"
+        selected={path === '/basket'}
+        badge={badge}
+        onTap={() => void go(AppRoutes.basket)}
+      />
       <Box sx={{ flex: 1, minHeight: 24 }} />
-      <NavItem small first icon={Icons.gear} label="Einstellungen" selected={path === '/settings'} onTap={() => void go(AppRoutes.settings)} />
-      <NavItem small icon={Icons.circleQuestion} label="Hilfe/Anleitung" selected={false} onTap={() => void openUrl(`${HELP_SITE_URL}/mobile`)} />
-      <NavItem small icon={Icons.bug} label="Fehler/Verbesserung melden" selected={false} onTap={() => void openUrl(HELPDESK_URL)} />
-      <NavItem small icon={Icons.circleInfo} label="Impressum & Datenschutz" selected={path === '/imprint'} onTap={() => void go(AppRoutes.imprint)} />
-      <Typography sx={{ mt: 2, px: 1.5, fontSize: 12, color: 'text.secondary' }}>{drawerFooterText(version)}</Typography>
+      <NavItem
+        small
+        first
+        icon={Icons.gear}
+        label="Einstellungen"
+        selected={path === '/settings'}
+        onTap={() => void go(AppRoutes.settings)}
+      />
+      <NavItem
+        small
+        icon={Icons.circleQuestion}
+        label="Hilfe/Anleitung"
+        selected={false}
+        onTap={() => void openUrl(`${HELP_SITE_URL}/mobile`)}
+      />
+      <NavItem
+        small
+        icon={Icons.bug}
+        label="Fehler/Verbesserung melden"
+        selected={false}
+        onTap={() => void openUrl(HELPDESK_URL)}
+      />
+      <NavItem
+        small
+        icon={Icons.circleInfo}
+        label="Impressum & Datenschutz"
+        selected={path === '/imprint'}
+        onTap={() => void go(AppRoutes.imprint)}
+      />
+      <Typography sx={{ mt: 2, px: 1.5, fontSize: 12, color: 'text.secondary' }}>
+        {drawerFooterText(version)}
+      </Typography>
     </Box>
   );
 }
@@ -119,7 +158,11 @@ function LogoHeader() {
 }
 
 function SubHeader({ text }: { text: string }) {
-  return <Typography sx={{ mt: 2, mb: 0.5, px: 1.5, fontSize: 12, fontWeight: 500, color: 'text.secondary' }}>{text}</Typography>;
+  return (
+    <Typography sx={{ mt: 2, mb: 0.5, px: 1.5, fontSize: 12, fontWeight: 500, color: 'text.secondary' }}>
+      {text}
+    </Typography>
+  );
 }
 
 interface NavItemProps {

@@ -22,7 +22,10 @@ export class PermanentDrawerVisible extends StateNotifier<boolean> {
   }
 }
 
-export const permanentDrawerVisibleProvider = provider('permanentDrawerVisibleProvider', () => new PermanentDrawerVisible());
+export const permanentDrawerVisibleProvider = provider(
+  'permanentDrawerVisibleProvider',
+  () => new PermanentDrawerVisible(),
+);
 
 export interface AppScaffoldProps {
   body: ReactNode;
@@ -127,14 +130,40 @@ export function AppScaffold({
   );
 
   const page = (
-    <Box sx={{ position: 'relative', flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minWidth: 0,
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#FFFFFF',
+      }}
+    >
       {topBar}
       <Box
         data-testid="page-body"
         onScroll={onScroll}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', position: 'relative', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          position: 'relative',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
       >
-        <Box sx={constrainWidth && wide ? { maxWidth: 1200, mx: 'auto', width: '100%' } : { height: overlayTopBar ? '100%' : undefined }}>{body}</Box>
+        <Box
+          sx={
+            constrainWidth && wide
+              ? { maxWidth: 1200, mx: 'auto', width: '100%' }
+              : { height: overlayTopBar ? '100%' : undefined }
+          }
+        >
+          {body}
+        </Box>
       </Box>
       {bottomBar}
     </Box>
@@ -146,7 +175,13 @@ export function AppScaffold({
         <Box
           data-testid="permanent-drawer"
           aria-hidden={!permanentVisible}
-          sx={{ width: permanentVisible ? 300 : 0, flexShrink: 0, overflow: 'hidden', transition: 'width 200ms, visibility 200ms', visibility: permanentVisible ? 'visible' : 'hidden' }}
+          sx={{
+            width: permanentVisible ? 300 : 0,
+            flexShrink: 0,
+            overflow: 'hidden',
+            transition: 'width 200ms, visibility 200ms',
+            visibility: permanentVisible ? 'visible' : 'hidden',
+          }}
         >
           <AppNavigationDrawer permanent width={300} />
         </Box>
@@ -161,7 +196,10 @@ export function AppScaffold({
         variant="temporary"
         open={modalOpen}
         onClose={() => setDrawerOpen(false)}
-        slotProps={{ backdrop: { invisible: true }, paper: { sx: { borderTopRightRadius: 10, borderBottomRightRadius: 10, boxShadow: 8 } } }}
+        slotProps={{
+          backdrop: { invisible: true },
+          paper: { sx: { borderTopRightRadius: 10, borderBottomRightRadius: 10, boxShadow: 8 } },
+        }}
       >
         <AppNavigationDrawer permanent={false} width="min(300px, 85vw)" onClose={() => setDrawerOpen(false)} />
       </Drawer>

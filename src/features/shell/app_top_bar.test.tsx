@@ -24,7 +24,10 @@ function account(overrides: Partial<AccountBinding> = {}): AccountBinding & { ca
 
 const pinnedPrefs = () =>
   new MemoryPreferencesStore({
-    pinnedFields: JSON.stringify({ taxon: { pinned: true, value: { ID_Art: 1 } }, Bemerkung: { pinned: true, value: 'am Waldrand' } }),
+    pinnedFields: JSON.stringify({
+      taxon: { pinned: true, value: { ID_Art: 1 } },
+      Bemerkung: { pinned: true, value: 'am Waldrand' },
+    }),
   });
 
 describe('AppTopBar', () => {
@@ -53,8 +56,13 @@ describe('AppTopBar', () => {
     // The open menu hides the rest of the page from the accessibility tree.
     expect(screen.getByRole('button', { name: 'Festgesetzte Felder: 1', hidden: true })).toBeTruthy();
     fireEvent.click(within(menu).getByRole('button', { name: 'Festsetzung für Bemerkung lösen' }));
-    await waitFor(() => expect(screen.queryByText('Diese Werte werden bei einer neuen Beobachtung automatisch übernommen.')).toBeNull());
-    expect(JSON.parse(prefs.getString('pinnedFields') ?? '{}')).toMatchObject({ taxon: { pinned: false }, Bemerkung: { pinned: false } });
+    await waitFor(() =>
+      expect(screen.queryByText('Diese Werte werden bei einer neuen Beobachtung automatisch übernommen.')).toBeNull(),
+    );
+    expect(JSON.parse(prefs.getString('pinnedFields') ?? '{}')).toMatchObject({
+      taxon: { pinned: false },
+      Bemerkung: { pinned: false },
+    });
   });
 
   it('"Alle lösen" releases every field; back closes an open menu', async () => {
@@ -82,7 +90,9 @@ describe('sign-in chip and profile menu', () => {
     renderApp(<AnmeldenChip account={failing} overlay={false} />);
     fireEvent.click(screen.getByRole('button', { name: 'Anmelden' }));
     const notice = await screen.findByRole('status');
-    expect(notice.textContent).toContain('Die Anmeldung konnte nicht abgeschlossen werden. Bitte versuchen Sie es erneut.');
+    expect(notice.textContent).toContain(
+      'Die Anmeldung konnte nicht abgeschlossen werden. Bitte versuchen Sie es erneut.',
+    );
     expect(notice.getAttribute('data-notice-type')).toBe('warning');
     cleanup();
 

@@ -18,7 +18,13 @@ import { platformProvider } from '../../providers/app_providers';
 import { useProvider } from '../../providers/provider_scope';
 import { AppTonalButton } from './app_buttons';
 import { AppNoticeType, showAppSnackbar } from './app_feedback';
-import { useAccountBinding, usePinnedFieldsBinding, type AccountBinding, type AccountUser, type PinnedFieldsBinding } from './shell_bindings';
+import {
+  useAccountBinding,
+  usePinnedFieldsBinding,
+  type AccountBinding,
+  type AccountUser,
+  type PinnedFieldsBinding,
+} from './shell_bindings';
 import { BackInterceptors } from './back_interceptors';
 import { ACCOUNT_URL } from './web_links';
 
@@ -57,7 +63,13 @@ function useBackCloses(open: boolean, close: () => void): void {
 }
 
 /** The page's top bar: menu button, pinned fields, page actions, sign-in. */
-export function AppTopBar({ actions = [], hideAccount = false, overlay = false, scrolled = false, onMenu }: AppTopBarProps) {
+export function AppTopBar({
+  actions = [],
+  hideAccount = false,
+  overlay = false,
+  scrolled = false,
+  onMenu,
+}: AppTopBarProps) {
   const wide = useIsMdAndUp();
   const path = useLocation().pathname;
   const account = useAccountBinding();
@@ -82,14 +94,29 @@ export function AppTopBar({ actions = [], hideAccount = false, overlay = false, 
         borderBottom: scrolled && !overlay ? '1px solid rgba(0,0,0,0.12)' : '1px solid transparent',
       }}
     >
-      <IconButton aria-label="Menü" onClick={onMenu} sx={{ width: 44, height: 44, ...(overlay ? raised : {}), '&:hover': { bgcolor: overlay ? '#F5F5F5' : undefined } }}>
+      <IconButton
+        aria-label="Menü"
+        onClick={onMenu}
+        sx={{
+          width: 44,
+          height: 44,
+          ...(overlay ? raised : {}),
+          '&:hover': { bgcolor: overlay ? '#F5F5F5' : undefined },
+        }}
+      >
         <AppIcon code={Icons.bars} size={20} color="rgba(0,0,0,0.75)" />
       </IconButton>
       <Box sx={{ flex: 1 }} />
       <TrailingRow wide={wide}>
         {showPinned && <PinnedFieldsChip binding={pinned} />}
         {actions}
-        {!hideAccount && account && (account.user ? <ProfileMenu account={account} user={account.user} overlay={overlay} /> : <AnmeldenChip account={account} overlay={overlay} />)}
+        {!hideAccount &&
+          account &&
+          (account.user ? (
+            <ProfileMenu account={account} user={account.user} overlay={overlay} />
+          ) : (
+            <AnmeldenChip account={account} overlay={overlay} />
+          ))}
       </TrailingRow>
     </Box>
   );
@@ -112,10 +139,26 @@ function TrailingRow({ wide, children }: { wide: boolean; children: ReactNode })
     // Measured again whenever the row's content changes.
   }, [wide, scale, children]);
   return (
-    <Box ref={outer} sx={{ display: 'flex', justifyContent: 'flex-end', minWidth: 0, maxWidth: wide ? undefined : 'max(0px, calc(100vw - 112px))', flexShrink: 1 }}>
+    <Box
+      ref={outer}
+      sx={{
+        display: 'flex',
+        justifyContent: 'flex-end',
+        minWidth: 0,
+        maxWidth: wide ? undefined : 'max(0px, calc(100vw - 112px))',
+        flexShrink: 1,
+      }}
+    >
       <Box
         ref={inner}
-        sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, flexShrink: 0, transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'right center' }}
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 1,
+          flexShrink: 0,
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: 'right center',
+        }}
       >
         {children}
       </Box>
@@ -138,9 +181,13 @@ export function AnmeldenChip({ account, overlay }: { account: AccountBinding; ov
     } catch (e) {
       debugLog(`Anmeldung: fehlgeschlagen: ${errorText(e)}`);
       if (mounted.current) {
-        showAppSnackbar('Die Anmeldung konnte nicht abgeschlossen werden. Bitte versuchen Sie es erneut.', AppNoticeType.warning, {
-          durationMs: 8000,
-        });
+        showAppSnackbar(
+          'Die Anmeldung konnte nicht abgeschlossen werden. Bitte versuchen Sie es erneut.',
+          AppNoticeType.warning,
+          {
+            durationMs: 8000,
+          },
+        );
       }
     }
   };
@@ -148,22 +195,51 @@ export function AnmeldenChip({ account, overlay }: { account: AccountBinding; ov
     <ButtonBase
       onClick={account.busy ? undefined : () => void login()}
       aria-busy={account.busy}
-      sx={{ height: 40, pl: 2, pr: 0.5, gap: 1, borderRadius: 20, bgcolor: '#EEEEEE', fontFamily: 'inherit', fontSize: 15, fontWeight: 500, ...(overlay ? raised : {}) }}
+      sx={{
+        height: 40,
+        pl: 2,
+        pr: 0.5,
+        gap: 1,
+        borderRadius: 20,
+        bgcolor: '#EEEEEE',
+        fontFamily: 'inherit',
+        fontSize: 15,
+        fontWeight: 500,
+        ...(overlay ? raised : {}),
+      }}
     >
       <span>Anmelden</span>
       <Box sx={{ width: 32, height: 32, borderRadius: 16, bgcolor: BLUE_GREY, display: 'grid', placeItems: 'center' }}>
-        {account.busy ? <CircularProgress size={16} thickness={5} sx={{ color: '#FFFFFF' }} /> : <AppIcon code={Icons.signIn} size={14} color="#FFFFFF" />}
+        {account.busy ? (
+          <CircularProgress size={16} thickness={5} sx={{ color: '#FFFFFF' }} />
+        ) : (
+          <AppIcon code={Icons.signIn} size={14} color="#FFFFFF" />
+        )}
       </Box>
     </ButtonBase>
   );
 }
 
 function InitialsAvatar({ initials, size = 32 }: { initials: string; size?: number }) {
-  return <Avatar sx={{ width: size, height: size, bgcolor: BRAND_BROWN, color: '#FFFFFF', fontSize: size * 0.42, fontWeight: 600 }}>{initials}</Avatar>;
+  return (
+    <Avatar
+      sx={{ width: size, height: size, bgcolor: BRAND_BROWN, color: '#FFFFFF', fontSize: size * 0.42, fontWeight: 600 }}
+    >
+      {initials}
+    </Avatar>
+  );
 }
 
 /** The signed-in user's button and its menu with account settings and sign-out. */
-export function ProfileMenu({ account, user, overlay }: { account: AccountBinding; user: AccountUser; overlay: boolean }) {
+export function ProfileMenu({
+  account,
+  user,
+  overlay,
+}: {
+  account: AccountBinding;
+  user: AccountUser;
+  overlay: boolean;
+}) {
   const wide = useIsMdAndUp();
   const platform = useProvider(platformProvider);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -175,7 +251,18 @@ export function ProfileMenu({ account, user, overlay }: { account: AccountBindin
         <ButtonBase
           onClick={(e) => setAnchor(e.currentTarget)}
           aria-haspopup="menu"
-          sx={{ height: 40, gap: 1, borderRadius: 20, pl: wide ? 2 : 0, pr: wide ? 0.5 : 0, bgcolor: wide ? '#EEEEEE' : 'transparent', fontFamily: 'inherit', fontSize: 15, fontWeight: 500, ...(overlay && wide ? raised : {}) }}
+          sx={{
+            height: 40,
+            gap: 1,
+            borderRadius: 20,
+            pl: wide ? 2 : 0,
+            pr: wide ? 0.5 : 0,
+            bgcolor: wide ? '#EEEEEE' : 'transparent',
+            fontFamily: 'inherit',
+            fontSize: 15,
+            fontWeight: 500,
+            ...(overlay && wide ? raised : {}),
+          }}
         >
           {wide && <span>{user.name ?? ''}</span>}
           <InitialsAvatar initials={user.initials} />
@@ -189,7 +276,19 @@ export function ProfileMenu({ account, user, overlay }: { account: AccountBindin
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         slotProps={{ paper: { sx: { width: 334, maxWidth: 'calc(100vw - 16px)', p: 1.5, mt: 1 } } }}
       >
-        <Box sx={{ p: 2, borderRadius: '10px', bgcolor: '#FFFFFF', border: '1px solid rgba(0,0,0,0.08)', textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <Box
+          sx={{
+            p: 2,
+            borderRadius: '10px',
+            bgcolor: '#FFFFFF',
+            border: '1px solid rgba(0,0,0,0.08)',
+            textAlign: 'center',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1,
+          }}
+        >
           <InitialsAvatar initials={user.initials} size={72} />
           <Typography sx={{ fontWeight: 600, fontSize: 17 }}>{user.name ?? ''}</Typography>
           {user.email && <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{user.email}</Typography>}
@@ -199,7 +298,9 @@ export function ProfileMenu({ account, user, overlay }: { account: AccountBindin
             label="Kontoeinstellungen"
             onPressed={() => {
               close();
-              platform.urlOpener.open(ACCOUNT_URL).catch((e: unknown) => debugLog(`Profilmenü: Kontoseite öffnen fehlgeschlagen: ${errorText(e)}`));
+              platform.urlOpener
+                .open(ACCOUNT_URL)
+                .catch((e: unknown) => debugLog(`Profilmenü: Kontoseite öffnen fehlgeschlagen: ${errorText(e)}`));
             }}
           />
         </Box>
@@ -235,7 +336,16 @@ export function PinnedFieldsChip({ binding }: { binding: PinnedFieldsBinding }) 
       <ButtonBase
         onClick={(e) => setAnchor(e.currentTarget)}
         aria-label={`Festgesetzte Felder: ${binding.fields.length}`}
-        sx={{ height: 36, px: 1.5, gap: 0.75, borderRadius: '10px', bgcolor: AMBER_BG, color: AMBER, fontFamily: 'inherit', fontWeight: 600 }}
+        sx={{
+          height: 36,
+          px: 1.5,
+          gap: 0.75,
+          borderRadius: '10px',
+          bgcolor: AMBER_BG,
+          color: AMBER,
+          fontFamily: 'inherit',
+          fontWeight: 600,
+        }}
       >
         <AppIcon code={Icons.thumbtack} size={14} />
         <span>{binding.fields.length}</span>
@@ -248,11 +358,17 @@ export function PinnedFieldsChip({ binding }: { binding: PinnedFieldsBinding }) 
         slotProps={{ paper: { sx: { width: 300, maxWidth: 'calc(100vw - 16px)', p: 2, mt: 0.5 } } }}
       >
         <Typography sx={{ color: AMBER, fontWeight: 700 }}>Festgesetzte Felder</Typography>
-        <Typography sx={{ color: 'text.secondary', fontSize: 14, mb: 1 }}>Diese Werte werden bei einer neuen Beobachtung automatisch übernommen.</Typography>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14, mb: 1 }}>
+          Diese Werte werden bei einer neuen Beobachtung automatisch übernommen.
+        </Typography>
         {binding.fields.map((f) => (
           <Box key={f.key} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <Tooltip title={`Festsetzung für ${f.label} lösen`}>
-              <IconButton aria-label={`Festsetzung für ${f.label} lösen`} onClick={() => void binding.unpin(f.key)} sx={{ color: AMBER }}>
+              <IconButton
+                aria-label={`Festsetzung für ${f.label} lösen`}
+                onClick={() => void binding.unpin(f.key)}
+                sx={{ color: AMBER }}
+              >
                 <AppIcon code={Icons.thumbtack} size={16} />
               </IconButton>
             </Tooltip>

@@ -38,7 +38,9 @@ describe('BackInterceptors', () => {
 
 describe('runBackChain', () => {
   type Step = 'closeDrawer' | 'onBack' | 'pop' | 'goHome' | 'leaveApp' | 'overlay';
-  it.each<[string, { overlay?: boolean; drawerOpen?: boolean; onBack?: boolean; rootPage?: boolean; canPop?: boolean }, Step]>([
+  it.each<
+    [string, { overlay?: boolean; drawerOpen?: boolean; onBack?: boolean; rootPage?: boolean; canPop?: boolean }, Step]
+  >([
     ['an open overlay closes before the drawer', { overlay: true, drawerOpen: true, onBack: true }, 'overlay'],
     ['the open drawer closes, also on the home page', { drawerOpen: true, rootPage: true }, 'closeDrawer'],
     ["the page's own back comes next", { onBack: true, canPop: true }, 'onBack'],

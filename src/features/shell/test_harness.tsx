@@ -26,7 +26,12 @@ export function componentTestPlatform(assets: Record<string, Uint8Array> = {}) {
   const base = nodeTestPlatform(join(tmpdir(), 'torvel-component-test-unused'), new MemoryAssetSource(assets));
   return {
     ...base,
-    packageInfo: new StaticPackageInfoSource({ appName: 'Torvel Mobile', packageName: 'de.torvel.app', version: '1.2.3', buildNumber: '7' }),
+    packageInfo: new StaticPackageInfoSource({
+      appName: 'Torvel Mobile',
+      packageName: 'de.torvel.app',
+      version: '1.2.3',
+      buildNumber: '7',
+    }),
     appSettings: base.appSettings as RecordingAppSettingsOpener | null,
   } satisfies Platform;
 }
@@ -56,7 +61,9 @@ export function renderApp(
       ...(options.overrides ?? []),
     ],
   });
-  const router = createMemoryRouter([{ path: '*', element: ui }, ...(options.routes ?? [])], { initialEntries: [options.path ?? '/'] });
+  const router = createMemoryRouter([{ path: '*', element: ui }, ...(options.routes ?? [])], {
+    initialEntries: [options.path ?? '/'],
+  });
   const result = render(
     <ProviderScope container={container}>
       <ThemeProvider theme={buildAppTheme()}>

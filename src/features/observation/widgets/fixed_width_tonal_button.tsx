@@ -12,7 +12,13 @@ export interface FixedWidthTonalButtonProps {
 }
 
 /** The main action of the photo and audio sections: a tonal button of fixed width. */
-export function FixedWidthTonalButton({ icon, label, onPressed, width = 200, color = ACCENT }: FixedWidthTonalButtonProps) {
+export function FixedWidthTonalButton({
+  icon,
+  label,
+  onPressed,
+  width = 200,
+  color = ACCENT,
+}: FixedWidthTonalButtonProps) {
   return (
     <ButtonBase
       onClick={onPressed ?? undefined}

@@ -45,7 +45,17 @@ export function withPickedTime(value: Date, picked: Date): Date {
   return new Date(value.getFullYear(), value.getMonth(), value.getDate(), picked.getHours(), picked.getMinutes(), 0, 0);
 }
 
-function Field({ label, text, onTap, suffix }: { label: string; text: string | null; onTap: (() => void) | null; suffix?: string }) {
+function Field({
+  label,
+  text,
+  onTap,
+  suffix,
+}: {
+  label: string;
+  text: string | null;
+  onTap: (() => void) | null;
+  suffix?: string;
+}) {
   return (
     <TextField
       fullWidth
@@ -105,7 +115,12 @@ export function FormDateTimeInput({ value, onChanged, now = () => new Date() }: 
           <Field label="Datum" text={local ? format(local, 'dd.MM.yyyy') : null} onTap={() => setPicker('date')} />
         </Box>
         <Box sx={{ width: wide ? 'calc((100% + 12px) / 12 * 2 - 12px)' : 'calc(50% - 4px)' }}>
-          <Field label="Uhrzeit" text={local ? format(local, 'HH:mm') : null} onTap={local ? () => setPicker('time') : null} suffix="Uhr" />
+          <Field
+            label="Uhrzeit"
+            text={local ? format(local, 'HH:mm') : null}
+            onTap={local ? () => setPicker('time') : null}
+            suffix="Uhr"
+          />
         </Box>
       </Box>
       {picker === 'date' && (

@@ -33,7 +33,9 @@ export interface FormLocationInputProps {
 export function locationText(value: GeoPoint): string {
   const base = `${formatLatitude(value.yWGS84)},  ${formatLongitude(value.xWGS84)}`;
   const accuracy = value.accuracy;
-  return accuracy !== null && accuracy !== 0 && Number.isFinite(accuracy) ? `${base}  ·  ±${Math.round(accuracy)} m` : base;
+  return accuracy !== null && accuracy !== 0 && Number.isFinite(accuracy)
+    ? `${base}  ·  ±${Math.round(accuracy)} m`
+    : base;
 }
 
 /** The observation's position with its GPS and manual buttons. */
@@ -73,7 +75,16 @@ export function FormLocationInput({
   );
   if (!value) return buttons;
   return (
-    <Box sx={{ border: '1px solid #E0E0E0', borderRadius: '10px', p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      sx={{
+        border: '1px solid #E0E0E0',
+        borderRadius: '10px',
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
+    >
       {mapPreview && (
         <Box
           // A new position builds a new map rather than moving the old one.
@@ -85,7 +96,9 @@ export function FormLocationInput({
           <Box
             aria-hidden
             onClick={() => {
-              showLocationMapDialog?.(value).catch((e: unknown) => debugLog(`Standort: Kartendialog fehlgeschlagen: ${errorText(e)}`));
+              showLocationMapDialog?.(value).catch((e: unknown) =>
+                debugLog(`Standort: Kartendialog fehlgeschlagen: ${errorText(e)}`),
+              );
             }}
             sx={{ position: 'absolute', inset: 0, cursor: showLocationMapDialog ? 'pointer' : 'default' }}
           />

@@ -24,7 +24,19 @@ export interface FormNumberInputProps {
   onChanged: (value: number) => void;
 }
 
-function SegButton({ icon, color, onTap, enabled, label }: { icon: number; color: string; onTap: () => void; enabled: boolean; label: string }) {
+function SegButton({
+  icon,
+  color,
+  onTap,
+  enabled,
+  label,
+}: {
+  icon: number;
+  color: string;
+  onTap: () => void;
+  enabled: boolean;
+  label: string;
+}) {
   return (
     <ButtonBase
       aria-label={label}
@@ -65,8 +77,23 @@ export function FormNumberInput({ label, value, onChanged }: FormNumberInputProp
         flexShrink: 0,
       }}
     >
-      <SegButton icon={EditorIcons.minus} color={NOTICE_COLORS.error} enabled={current > 0} onTap={() => step(current - 1)} label={`${label} verringern`} />
-      <Box sx={{ width: 80, borderLeft: '1px solid #E0E0E0', borderRight: '1px solid #E0E0E0', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <SegButton
+        icon={EditorIcons.minus}
+        color={NOTICE_COLORS.error}
+        enabled={current > 0}
+        onTap={() => step(current - 1)}
+        label={`${label} verringern`}
+      />
+      <Box
+        sx={{
+          width: 80,
+          borderLeft: '1px solid #E0E0E0',
+          borderRight: '1px solid #E0E0E0',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
         <InputBase
           inputRef={input}
           value={text}
@@ -84,14 +111,36 @@ export function FormNumberInput({ label, value, onChanged }: FormNumberInputProp
             setFocused(false);
             setText(String(current));
           }}
-          inputProps={{ inputMode: 'numeric', maxLength: 5, 'aria-label': label, style: { textAlign: 'center', padding: 0 } }}
+          inputProps={{
+            inputMode: 'numeric',
+            maxLength: 5,
+            'aria-label': label,
+            style: { textAlign: 'center', padding: 0 },
+          }}
           sx={{ fontSize: 16, fontWeight: 500 }}
         />
-        <Typography sx={{ fontSize: 13, color: 'text.secondary', textAlign: 'center', lineHeight: 1.2, pointerEvents: 'none', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <Typography
+          sx={{
+            fontSize: 13,
+            color: 'text.secondary',
+            textAlign: 'center',
+            lineHeight: 1.2,
+            pointerEvents: 'none',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
           {label}
         </Typography>
       </Box>
-      <SegButton icon={EditorIcons.plus} color={ACCENT} enabled={current < 99999} onTap={() => step(current + 1)} label={`${label} erhöhen`} />
+      <SegButton
+        icon={EditorIcons.plus}
+        color={ACCENT}
+        enabled={current < 99999}
+        onTap={() => step(current + 1)}
+        label={`${label} erhöhen`}
+      />
     </Box>
   );
 }

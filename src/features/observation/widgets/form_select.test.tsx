@@ -53,10 +53,18 @@ describe('FormSelect', () => {
       ...props,
     };
     const result = renderApp(<FormSelect {...all} />, { overrides: [localDbProvider.overrideWithValue(store.db)] });
-    return { ...result, onChanged, onToggleFavorite, field: () => screen.getByRole('combobox', { name: 'Einheit' }) as HTMLInputElement };
+    return {
+      ...result,
+      onChanged,
+      onToggleFavorite,
+      field: () => screen.getByRole('combobox', { name: 'Einheit' }) as HTMLInputElement,
+    };
   }
   const open = (field: HTMLElement) => act(() => fireEvent.click(field));
-  const entries = () => within(screen.getByRole('menu')).queryAllByRole('menuitem').map((e) => e.textContent?.replace(/[\uE000-\uF8FF]/g, ''));
+  const entries = () =>
+    within(screen.getByRole('menu'))
+      .queryAllByRole('menuitem')
+      .map((e) => e.textContent?.replace(/[\uE000-\uF8FF]/g, ''));
 
   it('without a value: empty, no clear button, no invalid mark; the pin only while pinned', () => {
     renderSelect();

@@ -46,7 +46,9 @@ export function FieldClearButton({ onTap, width = 22.4 }: { onTap: () => void; w
 
 /** The caret at the end of a select field. */
 export function FieldDropdownArrow() {
-  return <AppIcon code={EditorIcons.caretDown} size={14.4} color="rgba(0, 0, 0, 0.6)" sx={{ mr: '12px', width: 'auto' }} />;
+  return (
+    <AppIcon code={EditorIcons.caretDown} size={14.4} color="rgba(0, 0, 0, 0.6)" sx={{ mr: '12px', width: 'auto' }} />
+  );
 }
 
 export interface FormSelectProps {
@@ -119,7 +121,11 @@ export function FormSelect(props: FormSelectProps) {
     setOpen(true);
   };
 
-  const selected = inItems ? items.find((i) => i.id === value)! : value !== null && fallback?.id === value ? fallback : null;
+  const selected = inItems
+    ? items.find((i) => i.id === value)!
+    : value !== null && fallback?.id === value
+      ? fallback
+      : null;
   const invalid = isInvalidReference(value, items);
   const favoriteSet = new Set(open ? favoriteSnapshot : favoriteIds);
   const favorites = items.filter((i) => favoriteSet.has(i.id));
@@ -145,7 +151,12 @@ export function FormSelect(props: FormSelectProps) {
       sx={{ minHeight: 56, gap: 1, whiteSpace: 'normal' }}
     >
       <Typography
-        sx={{ flex: 1, fontSize: 16, color: item.id === value ? ACCENT : 'rgba(0,0,0,0.87)', fontWeight: item.id === value ? 500 : 400 }}
+        sx={{
+          flex: 1,
+          fontSize: 16,
+          color: item.id === value ? ACCENT : 'rgba(0,0,0,0.87)',
+          fontWeight: item.id === value ? 500 : 400,
+        }}
       >
         {item.label}
       </Typography>
@@ -175,7 +186,9 @@ export function FormSelect(props: FormSelectProps) {
       ? [
           ...(showFallbackEntry ? [entry(fallback, false)] : []),
           ...favorites.map((i) => entry(i, true)),
-          ...(favorites.length > 0 && others.length > 0 ? [<Divider key="divider" sx={{ my: '8px !important' }} />] : []),
+          ...(favorites.length > 0 && others.length > 0
+            ? [<Divider key="divider" sx={{ my: '8px !important' }} />]
+            : []),
           ...others.map((i) => entry(i, true)),
         ]
       : [
@@ -220,7 +233,9 @@ export function FormSelect(props: FormSelectProps) {
                     }}
                   />
                 )}
-                {(value !== null || pinned) && <PinButton width={40} pinned={pinned} onPressed={() => void onTogglePin()} />}
+                {(value !== null || pinned) && (
+                  <PinButton width={40} pinned={pinned} onPressed={() => void onTogglePin()} />
+                )}
                 <FieldDropdownArrow />
               </InputAdornment>
             ),
@@ -232,7 +247,9 @@ export function FormSelect(props: FormSelectProps) {
           ...(outline && {
             '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline':
               { borderColor: outline.borderColor, borderWidth: outline.borderWidth },
-            '& .MuiOutlinedInput-root, & .MuiOutlinedInput-notchedOutline': { borderRadius: `${outline.borderRadius}px` },
+            '& .MuiOutlinedInput-root, & .MuiOutlinedInput-notchedOutline': {
+              borderRadius: `${outline.borderRadius}px`,
+            },
           }),
           '& .MuiInputLabel-root.Mui-focused': { color: ACCENT },
         }}
@@ -250,7 +267,9 @@ export function FormSelect(props: FormSelectProps) {
         anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
         transformOrigin={{ vertical: 'top', horizontal: 'left' }}
         slotProps={{
-          paper: { sx: { width: anchor.current?.offsetWidth, maxHeight: 400, borderRadius: '10px', bgcolor: '#FFFFFF' } },
+          paper: {
+            sx: { width: anchor.current?.offsetWidth, maxHeight: 400, borderRadius: '10px', bgcolor: '#FFFFFF' },
+          },
           list: { 'aria-label': label, sx: { py: '8px' } },
         }}
       >

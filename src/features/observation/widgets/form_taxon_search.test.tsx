@@ -9,7 +9,13 @@ import { MemoryPreferencesStore } from '../../../platform/preferences/memory';
 import { favoritesRepoProvider, referenceRepoProvider } from '../../../providers/app_providers';
 import { BackInterceptors } from '../../shell/back_interceptors';
 import { renderApp } from '../../shell/test_harness';
-import { FOCUS_LOSS_DELAY_MS, FormTaxonSearch, resultsMaxHeight, SEARCH_DEBOUNCE_MS, taxonRepoQuery } from './form_taxon_search';
+import {
+  FOCUS_LOSS_DELAY_MS,
+  FormTaxonSearch,
+  resultsMaxHeight,
+  SEARCH_DEBOUNCE_MS,
+  taxonRepoQuery,
+} from './form_taxon_search';
 
 describe('taxonRepoQuery', () => {
   it.each([
@@ -76,15 +82,19 @@ describe('FormTaxonSearch', () => {
       <FormTaxonSearch value={value} onChanged={onChanged} pinned={options.pinned ?? false} onTogglePin={() => {}} />
     );
     const result = renderApp(view(options.value ?? null), {
-      overrides: [referenceRepoProvider.overrideWithValue(references), favoritesRepoProvider.overrideWithValue(favorites)],
+      overrides: [
+        referenceRepoProvider.overrideWithValue(references),
+        favoritesRepoProvider.overrideWithValue(favorites),
+      ],
     });
     return { ...result, onChanged, favorites, box: () => screen.getByRole('combobox', { name: 'Taxon suchen' }) };
   }
 
   /** Lets the store's answers and React's updates through, without moving the clock. */
-  const settle = () => act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-  });
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    });
   const type = async (box: HTMLElement, text: string) => {
     fireEvent.change(box, { target: { value: text } });
     await settle();

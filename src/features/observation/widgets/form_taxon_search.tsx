@@ -224,7 +224,9 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
     setFailed(false);
     removeOverlay();
     input.current?.blur();
-    void Promise.resolve(onChanged(species)).catch((e: unknown) => debugLog(`Taxonsuche: Übernahme fehlgeschlagen: ${errorText(e)}`));
+    void Promise.resolve(onChanged(species)).catch((e: unknown) =>
+      debugLog(`Taxonsuche: Übernahme fehlgeschlagen: ${errorText(e)}`),
+    );
     void loadFavorites(latest.current.favoriteIds);
   };
 
@@ -236,7 +238,9 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
     setEditing(false);
     setLoading(false);
     setFailed(false);
-    void Promise.resolve(onChanged(null)).catch((e: unknown) => debugLog(`Taxonsuche: Leeren fehlgeschlagen: ${errorText(e)}`));
+    void Promise.resolve(onChanged(null)).catch((e: unknown) =>
+      debugLog(`Taxonsuche: Leeren fehlgeschlagen: ${errorText(e)}`),
+    );
   };
 
   const toggleFav = async (id: number) => {
@@ -270,7 +274,10 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
     border: `1px solid ${pinned ? PINNED_BORDER : 'rgba(0, 0, 0, 0.23)'}`,
     bgcolor: pinned ? PINNED_FILL : '#FFFFFF',
     overflow: 'hidden',
-    '&:focus-within': { borderColor: pinned ? PINNED_BORDER : 'primary.main', boxShadow: 'inset 0 0 0 1px currentColor' },
+    '&:focus-within': {
+      borderColor: pinned ? PINNED_BORDER : 'primary.main',
+      boxShadow: 'inset 0 0 0 1px currentColor',
+    },
   } as const;
 
   const rect = anchor.current?.getBoundingClientRect() ?? null;
@@ -285,21 +292,50 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
             onClick={() => setEditing(true)}
             sx={{ position: 'absolute', inset: 0, borderRadius: '10px' }}
           />
-          <AppIcon code={EditorIcons.magnifyingGlass} size={16} color="rgba(0,0,0,0.54)" sx={{ pointerEvents: 'none' }} />
+          <AppIcon
+            code={EditorIcons.magnifyingGlass}
+            size={16}
+            color="rgba(0,0,0,0.54)"
+            sx={{ pointerEvents: 'none' }}
+          />
           <Box sx={{ flex: 1, minWidth: 0, pointerEvents: 'none' }} data-testid="taxon-selection">
             {value.artDeutsch ? (
               <>
-                <Typography sx={{ fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                <Typography
+                  sx={{
+                    fontWeight: 700,
+                    fontSize: 16,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
+                >
                   {value.artDeutsch}
                 </Typography>
                 {showsScientific(value) && (
-                  <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.7)', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                  <Typography
+                    sx={{
+                      fontSize: 14,
+                      color: 'rgba(0,0,0,0.7)',
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                    }}
+                  >
                     <ScientificName species={value} />
                   </Typography>
                 )}
               </>
             ) : showsScientific(value) ? (
-              <Typography sx={{ fontWeight: 700, fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+              <Typography
+                sx={{
+                  fontWeight: 700,
+                  fontSize: 16,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
                 <ScientificName species={value} />
               </Typography>
             ) : null}
@@ -329,7 +365,10 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
           />
           {trailing}
           {loading && (
-            <LinearProgress aria-label="Suche läuft" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }} />
+            <LinearProgress
+              aria-label="Suche läuft"
+              sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 2 }}
+            />
           )}
         </Box>
       )}
@@ -340,7 +379,12 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
         style={{ zIndex: 1300, width: anchor.current?.offsetWidth ?? 300 }}
       >
         {/* Keeps the focus in the box, so a tap on a row or star is not a focus loss. */}
-        <Paper elevation={4} onMouseDown={(e) => e.preventDefault()} sx={{ borderRadius: '10px', overflow: 'hidden' }} data-testid="taxon-panel">
+        <Paper
+          elevation={4}
+          onMouseDown={(e) => e.preventDefault()}
+          sx={{ borderRadius: '10px', overflow: 'hidden' }}
+          data-testid="taxon-panel"
+        >
           <Results
             results={results}
             text={text}
@@ -379,7 +423,9 @@ function Results({
   if (results.length === 0) {
     if (failed) {
       return (
-        <Typography sx={{ p: 2, color: NOTICE_COLORS.error }}>Die Suche ist fehlgeschlagen. Bitte versuchen Sie es erneut.</Typography>
+        <Typography sx={{ p: 2, color: NOTICE_COLORS.error }}>
+          Die Suche ist fehlgeschlagen. Bitte versuchen Sie es erneut.
+        </Typography>
       );
     }
     if (text.length < 3 || loading) return null;
@@ -396,7 +442,15 @@ function Results({
             role="option"
             aria-selected={false}
             onClick={() => onSelect(species)}
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 2, minHeight: 56, cursor: 'pointer', '&:hover': { bgcolor: 'rgba(0,0,0,0.04)' } }}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              pl: 2,
+              minHeight: 56,
+              cursor: 'pointer',
+              '&:hover': { bgcolor: 'rgba(0,0,0,0.04)' },
+            }}
           >
             <Box sx={{ flex: 1, minWidth: 0, py: 0.75 }}>
               {species.artDeutsch ? (
@@ -415,7 +469,17 @@ function Results({
               ) : null}
             </Box>
             {species.idTaxaStatus === 2 && (
-              <Box sx={{ px: 0.75, py: 0.25, borderRadius: '4px', bgcolor: '#FFF3E0', color: NOTICE_COLORS.warning, fontSize: 12, fontWeight: 500 }}>
+              <Box
+                sx={{
+                  px: 0.75,
+                  py: 0.25,
+                  borderRadius: '4px',
+                  bgcolor: '#FFF3E0',
+                  color: NOTICE_COLORS.warning,
+                  fontSize: 12,
+                  fontWeight: 500,
+                }}
+              >
                 Synonym
               </Box>
             )}

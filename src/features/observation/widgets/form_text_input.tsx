@@ -16,7 +16,14 @@ export interface FormTextInputProps {
 }
 
 /** A single- or multi-line text field with clear and pin buttons. */
-export function FormTextInput({ label, value, onChanged, multiline = false, pinned = false, onTogglePin }: FormTextInputProps) {
+export function FormTextInput({
+  label,
+  value,
+  onChanged,
+  multiline = false,
+  pinned = false,
+  onTogglePin,
+}: FormTextInputProps) {
   const [text, setText] = useState(value ?? '');
   const [shownValue, setShownValue] = useState(value);
   // A value set elsewhere (a pinned value, a cleared key) reaches the box.
@@ -44,7 +51,10 @@ export function FormTextInput({ label, value, onChanged, multiline = false, pinn
         input: {
           endAdornment:
             hasText || pinned ? (
-              <InputAdornment position="end" sx={{ alignSelf: multiline ? 'flex-start' : undefined, mt: multiline ? 0.5 : 0, mr: -1, gap: 0 }}>
+              <InputAdornment
+                position="end"
+                sx={{ alignSelf: multiline ? 'flex-start' : undefined, mt: multiline ? 0.5 : 0, mr: -1, gap: 0 }}
+              >
                 {hasText && <FieldClearButton onTap={() => change('')} />}
                 {onTogglePin && <PinButton pinned={pinned} onPressed={() => void onTogglePin()} />}
               </InputAdornment>

@@ -9,7 +9,15 @@ export function pinTooltip(pinned: boolean): string {
 }
 
 /** The thumbtack that pins a field's value for new observations. */
-export function PinButton({ pinned, onPressed, width = 48 }: { pinned: boolean; onPressed: () => void; width?: number }) {
+export function PinButton({
+  pinned,
+  onPressed,
+  width = 48,
+}: {
+  pinned: boolean;
+  onPressed: () => void;
+  width?: number;
+}) {
   const tip = pinTooltip(pinned);
   return (
     <Box sx={{ width, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>

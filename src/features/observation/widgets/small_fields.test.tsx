@@ -172,7 +172,9 @@ describe('FormDateTimeInput', () => {
   it('a picked day keeps the hour and minute already set; without a value it takes those of now', () => {
     const local = parseIsoValue('2024-03-01T23:30:00.000Z')!;
     expect(toJsIsoString(withPickedDate(local, new Date(2023, 6, 14)))).toBe('2023-07-13T22:30:00.000Z');
-    expect(toJsIsoString(withPickedDate(null, new Date(2023, 6, 14), new Date(2024, 0, 1, 9, 41, 17)))).toBe('2023-07-14T07:41:00.000Z');
+    expect(toJsIsoString(withPickedDate(null, new Date(2023, 6, 14), new Date(2024, 0, 1, 9, 41, 17)))).toBe(
+      '2023-07-14T07:41:00.000Z',
+    );
   });
 
   it('an unreadable value shows empty fields, and "Uhrzeit" cannot be tapped', () => {
@@ -183,7 +185,13 @@ describe('FormDateTimeInput', () => {
 
   it('the date picker offers no day after today and emits the picked day in UTC', async () => {
     const onChanged = vi.fn();
-    renderApp(<FormDateTimeInput value="2024-03-01T23:30:00.000Z" onChanged={onChanged} now={() => new Date(2024, 2, 20, 12, 0)} />);
+    renderApp(
+      <FormDateTimeInput
+        value="2024-03-01T23:30:00.000Z"
+        onChanged={onChanged}
+        now={() => new Date(2024, 2, 20, 12, 0)}
+      />,
+    );
     fireEvent.click(screen.getByRole('textbox', { name: 'Datum' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Datum auswählen')).toBeTruthy();
@@ -208,7 +216,13 @@ describe('FormLocationInput', () => {
     const picked = new GeoPoint(51, 7);
     const answers = [null, picked];
     renderApp(
-      <FormLocationInput value={null} onChanged={onChanged} pinned={false} onTogglePin={() => {}} showGpsLocationDialog={async () => answers.shift() ?? null} />,
+      <FormLocationInput
+        value={null}
+        onChanged={onChanged}
+        pinned={false}
+        onTogglePin={() => {}}
+        showGpsLocationDialog={async () => answers.shift() ?? null}
+      />,
     );
     expect(screen.queryByRole('button', { name: 'Festsetzung aufheben' })).toBeNull();
     fireEvent.click(screen.getByText('Standort ermitteln'));
