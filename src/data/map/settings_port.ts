@@ -10,7 +10,7 @@
  */
 import type { SqlRow, SqlValue } from '../db/sqlite_driver';
 import type { SettingsReader } from './settings_reader';
-import type { ProtocolPort } from './sqlite_driver_port';
+import type { ProtocolPort } from '../db/sqlite_driver_server';
 
 type SettingsRequest = { id: number; op: 'get'; key: string } | { id: number; op: 'entries'; prefix: string };
 type SettingsReply = { id: number; result: unknown } | { id: number; error: string };

@@ -8,7 +8,7 @@
 import { debugLog } from '../../core/util/debug_log';
 import { MapTileServer } from './map_tile_server';
 import { OpfsCacheStore } from './opfs_cache_store';
-import { PoolSqliteDriver } from './pool_sqlite_driver';
+import { PoolSqliteDriver } from '../db/pool_sqlite_driver';
 import { SettingsRegionStore } from './region_store';
 import { PortSettingsReader } from './settings_port';
 import { TILE_BASE_URL, tileWorkerMain, type TileWorkerFactory, type TileWorkerStart } from './tile_worker_main';
@@ -36,7 +36,11 @@ scope.addEventListener('unhandledrejection', (event) => {
 });
 
 const create: TileWorkerFactory = async (args, settingsPort) => {
-  const regions = await PoolSqliteDriver.start(REGION_POOL_NAME, REGION_POOL_DIRECTORY);
+  const regions = await PoolSqliteDriver.start({
+    name: REGION_POOL_NAME,
+    directory: REGION_POOL_DIRECTORY,
+    label: 'Der Kartenspeicher',
+  });
   const settings = new PortSettingsReader(settingsPort);
   const server = new MapTileServer({
     styleUrl: args.styleUrl,

@@ -14,7 +14,7 @@
  */
 import type { SqliteDriver } from '../db/sqlite_driver';
 import type { MapTileServer } from './map_tile_server';
-import { serveSqliteDriver, type ProtocolPort } from './sqlite_driver_port';
+import { serveSqliteDriver, type ProtocolPort } from '../db/sqlite_driver_server';
 
 /** The scheme map views use to reach the tile worker (maplibre's `addProtocol`). */
 export const TILE_SCHEME = 'torvel-tiles';

@@ -2,10 +2,10 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'vitest';
-import { NodeSqliteDriver } from '../db/node_sqlite_driver';
-import { driverContractCases } from '../db/sqlite_driver_contract';
-import { WebSqliteDriver } from '../db/web_sqlite_driver';
-import { serveSqliteDriver } from './sqlite_driver_port';
+import { NodeSqliteDriver } from './node_sqlite_driver';
+import { driverContractCases } from './sqlite_driver_contract';
+import { WebSqliteDriver } from './web_sqlite_driver';
+import { serveSqliteDriver } from './sqlite_driver_server';
 
 // The region pool is reached from the UI thread through this server; over a
 // real MessageChannel it must keep every promise of the engine behind it.

@@ -1,0 +1,373 @@
+/**
+ * SQLite inside a worker: sqlite-wasm on an opfs-sahpool pool of that worker's
+ * own. The plain "opfs" VFS needs SharedArrayBuffer (COOP/COEP headers), which
+ * the Android WebView does not give a packaged app, so the pool is the only
+ * choice. A pool is exclusive to one worker: the store worker owns the app's
+ * databases, the tile worker the offline region files, and everybody else
+ * reaches them through `serveSqliteDriver` on a MessagePort.
+ */
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  normaliseInteger,
+  SqliteError,
+  type OpenOptions,
+  type SqliteConnection,
+  type SqliteDriver,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sqlite_driver';
+
+/**
+ * Free slots kept in the pool before each operation. A write needs a slot for
+ * its journal (or WAL) besides the database, and an ATTACHed database needs the
+ * same again; the pool cannot grow from inside SQLite's synchronous file calls,
+ * so it must grow beforehand.
+ */
+const MIN_FREE_SLOTS = 6;
+const GROW_BY = 8;
+
+/** Options the installed typings leave out but this version reads. */
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  forceReinitIfPreviouslyFailed?: boolean;
+};
+
+export interface PoolStartOptions {
+  /** Pool name and its directory in OPFS. */
+  name: string;
+  directory: string;
+  initialCapacity?: number;
+  /** What the user-facing error says could not be opened ("Der Datenspeicher"). */
+  label: string;
+}
+
+/**
+ * The pool's key for a path. The VFS keys files by the path part of a file:
+ * URL, so a name with spaces or umlauts is stored percent-encoded; every pool
+ * call must use the same form or a file opened through SQLite is not found by
+ * unlink/importDb. "?" and "#" would cut the name short there, so they are refused.
+ */
+function keyOf(path: string): string {
+  if (/[?#]/.test(path)) throw new SqliteError(`Ungültiger Dateiname: ${path}`, 'SQLITE_CANTOPEN');
+  return new URL(path.startsWith('/') ? path : `/${path}`, 'file://localhost/').pathname;
+}
+
+function keyOfOrNull(path: string): string | null {
+  try {
+    return keyOf(path);
+  } catch {
+    return null;
+  }
+}
+
+function toSqliteError(sqlite3: Sqlite3Static, e: unknown): SqliteError {
+  if (e instanceof SqliteError) return e;
+  if (e instanceof sqlite3.SQLite3Error) {
+    const code = sqlite3.capi.sqlite3_js_rc_str(e.resultCode) ?? 'SQLITE_ERROR';
+    // oo1 prefixes SQLite's own message with "SQLITE_XXX: sqlite3 result code N: ".
+    return new SqliteError(e.message.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, ''), code);
+  }
+  return new SqliteError(e instanceof Error ? e.message : String(e), 'SQLITE_ERROR');
+}
+
+/**
+ * The pool only accepts database files and rewrites their header; checking
+ * here gives a clear error instead of the VFS's generic one.
+ */
+function assertDatabaseBytes(bytes: Uint8Array, path: string): void {
+  const header = 'SQLite format 3\0';
+  const ok =
+    bytes.byteLength >= 512 &&
+    bytes.byteLength % 512 === 0 &&
+    [...header].every((ch, i) => bytes[i] === ch.charCodeAt(0));
+  if (!ok) throw new SqliteError(`Keine SQLite-Datenbank: ${path}`, 'SQLITE_NOTADB');
+}
+
+export class PoolSqliteDriver implements SqliteDriver {
+  private readonly _connections = new Set<PoolConnection>();
+
+  private constructor(
+    private readonly _sqlite3: Sqlite3Static,
+    private readonly _pool: SAHPoolUtil,
+  ) {}
+
+  /** Loads sqlite-wasm and opens (creating) the pool. */
+  static async start(options: PoolStartOptions): Promise<PoolSqliteDriver> {
+    const sqlite3 = await sqlite3InitModule();
+    let lastError: unknown;
+    // After a reload the previous page's worker may still be shutting down and
+    // holding the pool's access handles for a moment; retry instead of failing.
+    for (let attempt = 0; attempt < 20; attempt++) {
+      try {
+        const poolOptions: PoolOptions = {
+          name: options.name,
+          directory: options.directory,
+          initialCapacity: options.initialCapacity ?? 8,
+          // Without this a failed start deletes the pool's directory, i.e. all
+          // of the user's data, just because another worker still held a handle.
+          preserveOnInitFailure: true,
+          forceReinitIfPreviouslyFailed: true,
+        };
+        return new PoolSqliteDriver(sqlite3, await sqlite3.installOpfsSAHPoolVfs(poolOptions));
+      } catch (e) {
+        lastError = e;
+        await new Promise((r) => setTimeout(r, 100 + attempt * 50));
+      }
+    }
+    throw new SqliteError(
+      `${options.label} konnte nicht geöffnet werden: ${lastError instanceof Error ? lastError.message : String(lastError)}`,
+      'SQLITE_CANTOPEN',
+    );
+  }
+
+  async open(path: string, options: OpenOptions = {}): Promise<SqliteConnection> {
+    return this._guard(async () => {
+      const key = keyOf(path);
+      await this.headroom();
+      if (options.readonly && !this._pool.getFileNames().includes(key)) {
+        throw new SqliteError(`Datenbank nicht gefunden: ${path}`, 'SQLITE_CANTOPEN');
+      }
+      const db = new this._sqlite3.oo1.DB({
+        filename: key,
+        flags: options.readonly ? 'r' : 'c',
+        vfs: this._pool.vfsName,
+      });
+      const connection = new PoolConnection(this, this._sqlite3, db, path, key);
+      this._connections.add(connection);
+      return connection;
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this._pool.getFileNames().includes(keyOf(path));
+  }
+
+  async size(path: string): Promise<number> {
+    return this._guard(async () => this._fileSize(keyOf(path)));
+  }
+
+  async importFile(path: string, bytes: Uint8Array): Promise<void> {
+    await this._guard(async () => {
+      const key = keyOf(path);
+      this._refuseIfOpen(key, 'ersetzt');
+      assertDatabaseBytes(bytes, path);
+      await this.headroom();
+      // Stale journals beside the new content would be replayed into it.
+      for (const suffix of ['-journal', '-wal']) this._pool.unlink(key + suffix);
+      await this._pool.importDb(key, bytes);
+    });
+  }
+
+  async exportFile(path: string): Promise<Uint8Array> {
+    return this._guard(async () => {
+      const key = keyOf(path);
+      if (!this._pool.getFileNames().includes(key)) {
+        throw new SqliteError(`Datei nicht gefunden: ${path}`, 'SQLITE_CANTOPEN');
+      }
+      return this._pool.exportFile(key);
+    });
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this._guard(async () => {
+      const key = keyOf(path);
+      this._refuseIfOpen(key, 'gelöscht');
+      for (const suffix of ['', '-journal', '-wal']) this._pool.unlink(key + suffix);
+    });
+  }
+
+  /** @internal Grows the pool ahead of an operation that may create files. */
+  async headroom(): Promise<void> {
+    const free = Number(this._pool.getCapacity()) - Number(this._pool.getFileCount());
+    if (free < MIN_FREE_SLOTS) await this._pool.addCapacity(GROW_BY);
+  }
+
+  /** @internal */
+  forget(connection: PoolConnection): void {
+    this._connections.delete(connection);
+  }
+
+  private async _guard<T>(body: () => Promise<T>): Promise<T> {
+    try {
+      return await body();
+    } catch (e) {
+      throw toSqliteError(this._sqlite3, e);
+    }
+  }
+
+  /**
+   * Replacing or removing a file under an open connection would leave SQLite
+   * with a page cache and locks for content that is gone; the sync access
+   * handle stays valid, so nothing would stop it from writing old pages into
+   * new data. Attached databases count too.
+   */
+  private _refuseIfOpen(key: string, verb: string): void {
+    for (const connection of this._connections) {
+      if (connection.key === key || connection.attachedKeys().includes(key)) {
+        throw new SqliteError(
+          `Die Datei ${decodeURIComponent(key)} ist geöffnet und kann nicht ${verb} werden`,
+          'SQLITE_BUSY',
+        );
+      }
+    }
+  }
+
+  /**
+   * The size of a pool file without reading it: the pool has no size call, and
+   * exportFile() would copy a whole region file into memory just to measure it.
+   * This opens the file through the VFS's own methods and asks it, the same way
+   * SQLite does; the pool allows several opens of one file.
+   */
+  private _fileSize(key: string): number {
+    if (!this._pool.getFileNames().includes(key)) return 0;
+    const { capi, wasm } = this._sqlite3;
+    type Fn = (...args: unknown[]) => number;
+    const entry = (ptr: unknown): Fn => {
+      const fn = wasm.functionEntry(ptr as number);
+      if (!fn) throw new SqliteError('VFS-Funktion fehlt', 'SQLITE_INTERNAL');
+      return fn as Fn;
+    };
+    const pVfs = capi.sqlite3_vfs_find(this._pool.vfsName);
+    const vfs = new capi.sqlite3_vfs(pVfs) as unknown as { $szOsFile: number; $xOpen: unknown; dispose(): void };
+    const scope = wasm.scopedAllocPush();
+    try {
+      const pFile = wasm.scopedAlloc(vfs.$szOsFile);
+      wasm.heap8u().fill(0, Number(pFile), Number(pFile) + vfs.$szOsFile);
+      const pOutFlags = wasm.scopedAlloc(8);
+      const pSize = wasm.scopedAlloc(8);
+      const zName = wasm.scopedAllocCString(key, false);
+      const rc = entry(vfs.$xOpen)(pVfs, zName, pFile, capi.SQLITE_OPEN_READONLY | capi.SQLITE_OPEN_MAIN_DB, pOutFlags);
+      if (rc !== 0)
+        throw new SqliteError(`Datei nicht lesbar: ${key}`, capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_CANTOPEN');
+      const file = new capi.sqlite3_file(pFile);
+      const io = new capi.sqlite3_io_methods(file.$pMethods) as unknown as {
+        $xFileSize: unknown;
+        $xClose: unknown;
+        dispose(): void;
+      };
+      try {
+        const rcSize = entry(io.$xFileSize)(pFile, pSize);
+        if (rcSize !== 0) {
+          throw new SqliteError(`Dateigröße nicht lesbar: ${key}`, capi.sqlite3_js_rc_str(rcSize) ?? 'SQLITE_IOERR');
+        }
+        return Number(wasm.peek64(pSize));
+      } finally {
+        entry(io.$xClose)(pFile);
+        io.dispose();
+        file.dispose();
+      }
+    } finally {
+      wasm.scopedAllocPop(scope);
+      vfs.dispose();
+    }
+  }
+}
+
+class PoolConnection implements SqliteConnection {
+  private _closed = false;
+
+  constructor(
+    private readonly _driver: PoolSqliteDriver,
+    private readonly _sqlite3: Sqlite3Static,
+    private readonly _db: Database,
+    readonly path: string,
+    readonly key: string,
+  ) {}
+
+  async exec(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this._assertOpen();
+    try {
+      await this._driver.headroom();
+      return this._run(sql, args);
+    } catch (e) {
+      throw toSqliteError(this._sqlite3, e);
+    }
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    this._assertOpen();
+    try {
+      await this._driver.headroom();
+      this._run('BEGIN IMMEDIATE', []);
+      try {
+        const results = statements.map((s) => this._run(s.sql, s.args ?? []));
+        this._run('COMMIT', []);
+        return results;
+      } catch (e) {
+        // SQLite may already have rolled back on its own (e.g. on SQLITE_FULL).
+        if (!this._sqlite3.capi.sqlite3_get_autocommit(this._db)) this._db.exec('ROLLBACK');
+        throw e;
+      }
+    } catch (e) {
+      throw toSqliteError(this._sqlite3, e);
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._driver.forget(this);
+    this._db.close();
+  }
+
+  /** The pool keys of the databases attached to this connection. */
+  attachedKeys(): string[] {
+    const files = this._db.exec({
+      sql: 'SELECT file FROM pragma_database_list',
+      rowMode: 0,
+      returnValue: 'resultRows',
+    }) as unknown as string[];
+    return files.map((f) => (f ? keyOfOrNull(f) : null)).filter((k): k is string => k !== null);
+  }
+
+  private _run(sql: string, args: readonly SqlValue[]): SqlRow[] {
+    const stmt = this._db.prepare(sql);
+    try {
+      this._refuseTail(sql, this._sqlite3.capi.sqlite3_sql(stmt.pointer ?? 0) ?? '');
+      if (args.length > 0 || stmt.parameterCount > 0) stmt.bind(args as SqlValue[]);
+      const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+      const rows: SqlRow[] = [];
+      while (stmt.step()) {
+        if (names.length === 0) continue;
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) {
+          const value: unknown = stmt.get(i);
+          row[names[i]!] =
+            typeof value === 'bigint' ? normaliseInteger(value) : value === undefined ? null : (value as SqlValue);
+        }
+        rows.push(row);
+      }
+      return rows;
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  /**
+   * oo1's prepare() silently drops everything after the first statement; the
+   * Node engine refuses such SQL, and so must this one, or a script would
+   * half-run in the app while passing in tests.
+   */
+  private _refuseTail(sql: string, first: string): void {
+    const tail = sql.slice(first.length);
+    if (!/\S/.test(tail)) return;
+    const { capi, wasm } = this._sqlite3;
+    const stack = wasm.pstack.pointer;
+    let found: boolean;
+    try {
+      const ppStmt = wasm.pstack.allocPtr();
+      const rc = capi.sqlite3_prepare_v2(this._db, tail, -1, ppStmt, 0);
+      const pStmt = wasm.peekPtr(ppStmt);
+      if (pStmt) capi.sqlite3_finalize(pStmt);
+      // A tail that does not even parse is still a second statement.
+      found = rc !== 0 || !!pStmt;
+    } finally {
+      wasm.pstack.restore(stack);
+    }
+    if (found) throw new SqliteError('Die Anweisung enthält mehr als einen SQL-Befehl', 'SQLITE_ERROR');
+  }
+
+  private _assertOpen(): void {
+    if (this._closed) throw new SqliteError('Die Datenbankverbindung ist geschlossen', 'SQLITE_MISUSE');
+  }
+}
