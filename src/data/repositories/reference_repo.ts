@@ -77,6 +77,11 @@ export interface BuiltQuery {
   args: SqlValue[];
 }
 
+/** "%a%b%c%": the letters of a variant in order, anything between them. Variants hold no LIKE wildcards. */
+function spreadPattern(variant: string): string {
+  return `%${[...variant].join('%')}%`;
+}
+
 /** The search statement for a query of at least three characters (shared with the benchmark). */
 export function buildSpeciesSearch(
   trimmed: string,
@@ -87,6 +92,12 @@ export function buildSpeciesSearch(
   const favorites = sqlIntegers(favoriteIds);
   const favoriteList = favorites.length > 0 ? favorites.join(',') : '0';
   const v = variants.length > 0 ? variants.map(() => GERMAN_COMPACT).join(' OR ') : '0';
+  // In the row filter every variant is first tried with its letters spread out
+  // ("%R%o%t%…%"): a name whose compact form contains the variant has those
+  // letters in that order, so the cheap test rejects the same rows the costly
+  // REPLACE would, without building a new string for every row of the table.
+  const filterV =
+    variants.length > 0 ? variants.map(() => `(Art_Deutsch LIKE ? AND ${GERMAN_COMPACT})`).join(' OR ') : '0';
   // The halves are three ASCII letters each (the pattern allows nothing else), so they may stand in the text.
   const abbreviationSql = abbreviation ? ` OR Art_Wissenschaftlich LIKE '${abbreviation[0]}% ${abbreviation[1]}%'` : '';
   const sql =
@@ -97,7 +108,7 @@ export function buildSpeciesSearch(
     ' WHEN Art_Deutsch LIKE ? OR Art_Deutsch LIKE ? THEN 3' +
     ' ELSE 4 END AS match_rank' +
     ' FROM reference_species' +
-    ` WHERE (Art_Deutsch LIKE ? OR Art_Wissenschaftlich LIKE ? OR ${v}${abbreviationSql})` +
+    ` WHERE (Art_Deutsch LIKE ? OR Art_Wissenschaftlich LIKE ? OR ${filterV}${abbreviationSql})` +
     ' AND Flag_Deleted = 0 AND ID_TaxaStatus IN (0, 2)' +
     (categorySql ?? '') +
     ` ORDER BY (ID_Art IN (${favoriteList})) DESC, match_rank ASC, ID_TaxaStatus ASC,` +
@@ -113,7 +124,7 @@ export function buildSpeciesSearch(
     `%-${core}%`,
     `%${spaced}%`,
     `%${spaced}%`,
-    ...variants.map((x) => `%${x}%`),
+    ...variants.flatMap((x) => [spreadPattern(x), `%${x}%`]),
   ];
   return { sql, args };
 }
