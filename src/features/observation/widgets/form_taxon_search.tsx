@@ -20,6 +20,9 @@ import { EditorIcons, PINNED_BORDER, PINNED_FILL } from './editor_icons';
 import { FieldClearButton } from './form_select';
 import { PinButton } from './pin_button';
 
+const ONE_LINE = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const SELECTED_NAME = { ...ONE_LINE, fontWeight: 700, fontSize: 16 } as const;
+
 /** Pause after the last keystroke before the species list is searched. */
 export const SEARCH_DEBOUNCE_MS = 500;
 /** Delay after the box lost the focus before an abandoned search is closed (lets a tap on a row land). */
@@ -301,41 +304,15 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
           <Box sx={{ flex: 1, minWidth: 0, pointerEvents: 'none' }} data-testid="taxon-selection">
             {value.artDeutsch ? (
               <>
-                <Typography
-                  sx={{
-                    fontWeight: 700,
-                    fontSize: 16,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
-                >
-                  {value.artDeutsch}
-                </Typography>
+                <Typography sx={SELECTED_NAME}>{value.artDeutsch}</Typography>
                 {showsScientific(value) && (
-                  <Typography
-                    sx={{
-                      fontSize: 14,
-                      color: 'rgba(0,0,0,0.7)',
-                      whiteSpace: 'nowrap',
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                    }}
-                  >
+                  <Typography sx={{ ...ONE_LINE, fontSize: 14, color: 'rgba(0,0,0,0.7)' }}>
                     <ScientificName species={value} />
                   </Typography>
                 )}
               </>
             ) : showsScientific(value) ? (
-              <Typography
-                sx={{
-                  fontWeight: 700,
-                  fontSize: 16,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
-              >
+              <Typography sx={SELECTED_NAME}>
                 <ScientificName species={value} />
               </Typography>
             ) : null}
