@@ -13,6 +13,7 @@ import type { RegionStore } from './region_store';
 import { globalRemoteFetch, type RemoteFetch } from './remote_fetch';
 import type { SettingsReader } from './settings_reader';
 import { extractFontStacks, glyphUrl, isJsonObject, rewriteStyleForProxy, type JsonObject } from './style_rewriter';
+import { readStreamBytes } from '../../core/util/read_stream';
 
 export interface MapTileServerOptions {
   /** The remote style URL (the maps server's "/styles/fieldtopo/style.json"). */
@@ -88,23 +89,7 @@ export const inflateWithDecompressionStream: Inflate = async (gzipped) => {
   const writer = stream.writable.getWriter();
   void writer.write(gzipped as Uint8Array<ArrayBuffer>).catch(() => undefined);
   void writer.close().catch(() => undefined);
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  const reader = stream.readable.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.byteLength;
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
+  return readStreamBytes(stream.readable);
 };
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

@@ -1,3 +1,4 @@
+import { readStreamBytes } from '../../core/util/read_stream';
 /**
  * The one way the app talks HTTP to its services: fetch in a browser and in
  * Node, the native HTTP stack on the device (where "Referer" may be set and
@@ -86,23 +87,8 @@ export function assertRequestAllowed(url: string, allowLoopbackHttp: boolean): v
 }
 
 /** Reads the whole body. */
-export async function readResponseBody(response: HttpResponse): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.length;
-  }
-  const all = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.length;
-  }
-  return all;
+export function readResponseBody(response: HttpResponse): Promise<Uint8Array> {
+  return readStreamBytes(response.body);
 }
 
 export async function readResponseText(response: HttpResponse): Promise<string> {
