@@ -38,6 +38,7 @@ import {
 } from '../../platform/http_transport/http_transport';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { systemClock, type Clock } from '../map/clock';
+import { SingleFlight } from '../../core/util/single_flight';
 
 export const SCOPES = ['openid', 'profile', 'email', 'offline_access'] as const;
 export const LOGOUT_PATH = '/protocol/openid-connect/logout';
@@ -213,7 +214,7 @@ export class AuthService {
   private readonly _secureStore: SecureStore;
   private readonly _http: HttpTransport;
   private readonly _sessionExpired = new Signal();
-  private _refreshing: Promise<RefreshResult> | null = null;
+  private readonly _refreshing = new SingleFlight<RefreshResult>();
   private _accessToken: string | null = null;
   private _refreshToken: string | null = null;
   private _idToken: string | null = null;
@@ -352,12 +353,7 @@ export class AuthService {
   /** Refreshes the access token; every caller while one refresh runs shares it. */
   refresh(): Promise<RefreshResult> {
     if (!this._refreshToken) return Promise.resolve(RefreshResult.notPossible);
-    if (this._refreshing) return this._refreshing;
-    const run: Promise<RefreshResult> = this._doRefresh().finally(() => {
-      if (this._refreshing === run) this._refreshing = null;
-    });
-    this._refreshing = run;
-    return run;
+    return this._refreshing.run(() => this._doRefresh());
   }
 
   /** The refresh when a refresh token is held and the access token counts as expired; otherwise null, without a request. */

@@ -14,6 +14,7 @@ import { globalRemoteFetch, type RemoteFetch } from './remote_fetch';
 import type { SettingsReader } from './settings_reader';
 import { extractFontStacks, glyphUrl, isJsonObject, rewriteStyleForProxy, type JsonObject } from './style_rewriter';
 import { readStreamBytes } from '../../core/util/read_stream';
+import { SingleFlight } from '../../core/util/single_flight';
 
 export interface MapTileServerOptions {
   /** The remote style URL (the maps server's "/styles/fieldtopo/style.json"). */
@@ -155,7 +156,7 @@ export class MapTileServer {
   private _styleJson: string | null = null;
   private _styleBuiltAt: number | null = null;
   private _styleBuiltFor: string | null = null;
-  private _styleBuild: Promise<string | null> | null = null;
+  private readonly _styleBuild = new SingleFlight<string | null>();
   private readonly _templates = new Map<string, string>();
   private _spriteBase: string | null = null;
   private _glyphsTemplate: string | null = null;
@@ -353,12 +354,7 @@ export class MapTileServer {
     ) {
       return Promise.resolve(this._styleJson);
     }
-    if (this._styleBuild) return this._styleBuild;
-    const build = this._buildStyle(false).finally(() => {
-      if (this._styleBuild === build) this._styleBuild = null;
-    });
-    this._styleBuild = build;
-    return build;
+    return this._styleBuild.run(() => this._buildStyle(false));
   }
 
   private async _buildStyle(refresh: boolean): Promise<string | null> {

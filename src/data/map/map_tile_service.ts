@@ -19,6 +19,7 @@ import {
   type TileServerArgs,
   type TileWorkerStart,
 } from './tile_worker_main';
+import { SingleFlight } from '../../core/util/single_flight';
 
 /** What the facade needs of the app's store (`LocalDb`). */
 export interface TileStore extends SettingsSource {
@@ -216,7 +217,7 @@ export class RemoteTileServer {
 export class MapTileService {
   private static _instance: MapTileService | null = null;
 
-  private _pendingStart: Promise<RemoteTileServer | null> | null = null;
+  private readonly _start = new SingleFlight<RemoteTileServer | null>();
   private _server: RemoteTileServer | null = null;
   private _store: TileStore | null = null;
   private readonly _launcher: TileWorkerLauncher;
@@ -300,12 +301,7 @@ export class MapTileService {
   private _ensure(db: TileStore): Promise<RemoteTileServer | null> {
     this._store = db;
     if (this._server?.alive) return Promise.resolve(this._server);
-    if (this._pendingStart) return this._pendingStart;
-    const start = this._spawn(db).finally(() => {
-      if (this._pendingStart === start) this._pendingStart = null;
-    });
-    this._pendingStart = start;
-    return start;
+    return this._start.run(() => this._spawn(db));
   }
 
   private async _spawn(db: TileStore): Promise<RemoteTileServer | null> {
