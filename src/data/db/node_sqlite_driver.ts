@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import {
+  assertDatabaseImage,
   normaliseInteger,
   SqliteError,
   type OpenOptions,
@@ -62,7 +63,7 @@ export class NodeSqliteDriver implements SqliteDriver {
     const file = this.resolve(path);
     this._refuseIfOpen(file, 'ersetzt');
     // The store worker's pool only takes database files; refuse the same here.
-    if (!isDatabaseImage(bytes)) throw new SqliteError(`Keine SQLite-Datenbank: ${path}`, 'SQLITE_NOTADB');
+    assertDatabaseImage(bytes, path);
     mkdirSync(dirname(file), { recursive: true });
     // Write beside the target and rename, so a crash never leaves half a database.
     const tmp = `${file}.part`;
@@ -105,15 +106,6 @@ function canonical(file: string): string {
   } catch {
     return resolve(file);
   }
-}
-
-function isDatabaseImage(bytes: Uint8Array): boolean {
-  const header = 'SQLite format 3\0';
-  return (
-    bytes.byteLength >= 512 &&
-    bytes.byteLength % 512 === 0 &&
-    [...header].every((ch, i) => bytes[i] === ch.charCodeAt(0))
-  );
 }
 
 class NodeSqliteConnection implements SqliteConnection {

@@ -8,6 +8,7 @@
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  assertDatabaseImage,
   normaliseInteger,
   SqliteError,
   type OpenOptions,
@@ -68,19 +69,6 @@ function toSqliteError(sqlite3: Sqlite3Static, e: unknown): SqliteError {
     return new SqliteError(e.message.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, ''), code);
   }
   return new SqliteError(e instanceof Error ? e.message : String(e), 'SQLITE_ERROR');
-}
-
-/**
- * The pool only accepts database files and rewrites their header; checking
- * here gives a clear error instead of the VFS's generic one.
- */
-function assertDatabaseBytes(bytes: Uint8Array, path: string): void {
-  const header = 'SQLite format 3\0';
-  const ok =
-    bytes.byteLength >= 512 &&
-    bytes.byteLength % 512 === 0 &&
-    [...header].every((ch, i) => bytes[i] === ch.charCodeAt(0));
-  if (!ok) throw new SqliteError(`Keine SQLite-Datenbank: ${path}`, 'SQLITE_NOTADB');
 }
 
 export class PoolSqliteDriver implements SqliteDriver {
@@ -150,7 +138,7 @@ export class PoolSqliteDriver implements SqliteDriver {
     await this._guard(async () => {
       const key = keyOf(path);
       this._refuseIfOpen(key, 'ersetzt');
-      assertDatabaseBytes(bytes, path);
+      assertDatabaseImage(bytes, path);
       await this.headroom();
       // Stale journals beside the new content would be replayed into it.
       for (const suffix of ['-journal', '-wal']) this._pool.unlink(key + suffix);

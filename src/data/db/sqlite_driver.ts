@@ -71,6 +71,20 @@ export class SqliteError extends Error {
   }
 }
 
+/**
+ * Fails with SQLITE_NOTADB unless the bytes look like a whole database file
+ * (the header, and pages of at least 512 bytes). Both engines refuse other
+ * bytes on import, the pool because its VFS rewrites the header.
+ */
+export function assertDatabaseImage(bytes: Uint8Array, path: string): void {
+  const header = 'SQLite format 3\0';
+  const ok =
+    bytes.byteLength >= 512 &&
+    bytes.byteLength % 512 === 0 &&
+    [...header].every((ch, i) => bytes[i] === ch.charCodeAt(0));
+  if (!ok) throw new SqliteError(`Keine SQLite-Datenbank: ${path}`, 'SQLITE_NOTADB');
+}
+
 /** Normalises an integer read from SQLite: a safe integer becomes a number. */
 export function normaliseInteger(value: bigint): number | bigint {
   return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value;
