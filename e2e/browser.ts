@@ -25,3 +25,21 @@ export function collectPageErrors(page: Page): string[] {
   });
   return errors;
 }
+
+type StoreHook = {
+  __torvelTest: { exec(sql: string, args?: unknown[], db?: string): Promise<Record<string, unknown>[]> };
+};
+
+/** Runs one statement on the page's store through the dev build's test hook. */
+export function execInPage(
+  page: Page,
+  sql: string,
+  args: unknown[] = [],
+  db = 'app',
+): Promise<Record<string, unknown>[]> {
+  return page.evaluate(([s, a, d]) => (window as unknown as StoreHook).__torvelTest.exec(s, a, d), [
+    sql,
+    args,
+    db,
+  ] as const);
+}

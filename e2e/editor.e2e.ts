@@ -1,22 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, collectPageErrors, launchBrowser } from './browser';
+import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
 
-type TestWindow = {
-  __torvelPressBack(): boolean;
-  __torvelTest: { exec(sql: string, args?: unknown[], conn?: string): Promise<Record<string, unknown>[]> };
-};
+type TestWindow = { __torvelPressBack(): boolean };
 
 const SHOTS = '.tmp/screens';
 const pressBack = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).__torvelPressBack());
 
 async function storedDocument(page: Page, guid: string): Promise<Record<string, unknown> | null> {
-  const rows = await page.evaluate(
-    (id) =>
-      (window as unknown as TestWindow).__torvelTest.exec('SELECT data FROM observations WHERE GUID_Daten = ?', [id]),
-    guid,
-  );
+  const rows = await execInPage(page, 'SELECT data FROM observations WHERE GUID_Daten = ?', [guid]);
   return rows.length > 0 ? (JSON.parse(String(rows[0]!.data)) as Record<string, unknown>) : null;
 }
 
@@ -94,14 +87,10 @@ describe('observation editor in the browser', () => {
         },
       },
     };
-    await page.evaluate(
-      (data) =>
-        (window as unknown as TestWindow).__torvelTest.exec(
-          'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)',
-          ['beob-vorschau', data],
-        ),
+    await execInPage(page, 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
+      'beob-vorschau',
       JSON.stringify(doc),
-    );
+    ]);
     await page.goto(`${appUrl()}/observations/beob-vorschau`);
     const preview = page.getByTestId('location-preview');
     await preview.locator('canvas').waitFor();

@@ -1,14 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, launchBrowser, standInsOrigin } from './browser';
+import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
 
 const SHOTS = '.tmp/screenshots';
 const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
-
-type TestWindow = {
-  __torvelTest: { exec(sql: string, args?: unknown[], db?: string): Promise<Record<string, unknown>[]> };
-};
 
 interface RecordedRequest {
   method: string;
@@ -138,8 +134,7 @@ describe('map page in the browser', () => {
     return page;
   }
 
-  const exec = (page: Page, sql: string, args: unknown[] = []) =>
-    page.evaluate(([s, a]) => (window as unknown as TestWindow).__torvelTest.exec(s, a), [sql, args] as const);
+  const exec = (page: Page, sql: string, args: unknown[] = []) => execInPage(page, sql, args);
 
   async function storeObservations(page: Page): Promise<void> {
     for (const o of OBSERVATIONS) {

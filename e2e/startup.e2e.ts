@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { appUrl, collectPageErrors, launchBrowser } from './browser';
-
-type TestWindow = {
-  __torvelTest: { exec(sql: string, args?: unknown[], db?: string): Promise<Record<string, unknown>[]> };
-};
+import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
 
 describe('app start in the browser', () => {
   let browser: Browser;
@@ -20,12 +16,7 @@ describe('app start in the browser', () => {
     await page.goto(appUrl());
     await page.getByRole('heading', { name: 'Torvel Mobile' }).waitFor();
 
-    const exec = (sql: string, args: unknown[] = [], db = 'app') =>
-      page.evaluate(([s, a, d]) => (window as unknown as TestWindow).__torvelTest.exec(s, a, d), [
-        sql,
-        args,
-        db,
-      ] as const);
+    const exec = (sql: string, args: unknown[] = [], db = 'app') => execInPage(page, sql, args, db);
     expect(await exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
     expect(await exec("SELECT value FROM settings WHERE key = 'referenceListsLastUpdated'")).toEqual([{ value: '0' }]);
     const species = await exec(
