@@ -43,13 +43,14 @@ export default tseslint.config(
         ],
       },
     })),
-  // Code below the features never reaches up into them; the routes are where features are composed.
+  // Code below the features (widgets included) never reaches up into them; the routes are where features are composed.
   {
     files: [
       'src/core/**/*.{ts,tsx}',
       'src/data/**/*.{ts,tsx}',
       'src/platform/**/*.{ts,tsx}',
       'src/services/**/*.{ts,tsx}',
+      'src/widgets/**/*.{ts,tsx}',
     ],
     ignores: ['src/core/router/**'],
     rules: {

@@ -8,7 +8,7 @@ import { DialogHost } from './core/ui/dialog_host';
 import { HomePage } from './features/home/home_page';
 import { ImprintPage } from './features/imprint/imprint_page';
 import { MapPage } from './features/map/map_page';
-import { PlainMap } from './features/map/plain_map';
+import { PlainMap } from './widgets/map/plain_map';
 import { ObservationEditorPage } from './features/observation/observation_editor_page';
 import { AppErrorPage } from './features/shell/app_error_page';
 import { AppNoticeHost, AppNoticeType, showAppSnackbar } from './features/shell/app_feedback';

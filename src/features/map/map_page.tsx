@@ -1,5 +1,5 @@
 import { AppScaffold } from '../shell/app_scaffold';
-import { PlainMap } from './plain_map';
+import { PlainMap } from '../../widgets/map/plain_map';
 
 /** The route "/map": the stored observations on the whole screen, under a top bar laid over the map. */
 export function MapPage() {
