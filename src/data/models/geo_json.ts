@@ -2,6 +2,7 @@ import {
   isJsonObject,
   member,
   membersWithout,
+  numberValue,
   objectOf,
   parseDecimalReal,
   type JsonMembers,
@@ -55,9 +56,23 @@ export class GeoPoint {
   /** The accuracy in metres: a stored number, or stored text that parses as a real; otherwise null. */
   get accuracy(): number | null {
     const raw = this.accuracyRaw;
-    if (typeof raw === 'number') return raw;
+    const n = numberValue(raw);
+    if (n !== null) return n;
     if (typeof raw === 'string') return parseDecimalReal(raw);
     return null;
+  }
+
+  /**
+   * Like `fromJson`, but null when the feature has no usable position: fewer
+   * than two coordinates, or one that is neither a finite number nor text that
+   * reads as one.
+   */
+  static tryFromJson(json: JsonObject): GeoPoint | null {
+    const geometry = member(json, 'geometry');
+    const coordinates = isJsonObject(geometry) ? member(geometry, 'coordinates') : undefined;
+    if (!Array.isArray(coordinates) || coordinates.length < 2) return null;
+    if (!coordinates.slice(0, 2).every((c) => Number.isFinite(coordinateOrNull(c)))) return null;
+    return GeoPoint.fromJson(json);
   }
 
   static fromJson(json: JsonObject): GeoPoint {
@@ -98,8 +113,13 @@ export class GeoPoint {
   }
 }
 
+function coordinateOrNull(value: JsonValue | undefined): number | null {
+  const n = numberValue(value);
+  if (n !== null) return n;
+  if (typeof value === 'string') return parseDecimalReal(value);
+  return null;
+}
+
 function coordinate(value: JsonValue | undefined): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return parseDecimalReal(value) ?? 0;
-  return 0;
+  return coordinateOrNull(value) ?? 0;
 }

@@ -3,9 +3,41 @@
  * models use on them. Members the app does not interpret are kept in `Map`s:
  * a `Map` keeps the stored order and takes any key, where assigning to a plain
  * object would turn a member named "__proto__" into a prototype change and lose it.
+ *
+ * Two things a plain `JSON.parse` loses are kept here as well (see
+ * `stored_json.ts`): a number whose text a JS number cannot reproduce
+ * (12345678901234567, 512.0, 1e400) stays a `JsonNumber` with that text, and
+ * an object whose members include names like "2" (which JS objects list
+ * first, in ascending order) remembers the order it was read or built in.
  */
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+/**
+ * A JSON number kept as its text, because reading it as a JS number and
+ * writing it again would change it. Readers that want its value use
+ * `numberValue`; `JSON.stringify` outside the stored documents writes the
+ * nearest JS number.
+ */
+export class JsonNumber {
+  constructor(readonly text: string) {}
+
+  get value(): number {
+    return Number(this.text);
+  }
+
+  valueOf(): number {
+    return this.value;
+  }
+
+  toJSON(): number {
+    return this.value;
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+export type JsonValue = null | boolean | number | JsonNumber | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
@@ -14,21 +46,84 @@ export interface JsonObject {
 export type JsonMembers = Map<string, JsonValue>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array) &&
+    !(value instanceof JsonNumber)
+  );
+}
+
+/** The value of a JSON number, plain or kept as text; null for every other value. */
+export function numberValue(value: JsonValue | undefined): number | null {
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonNumber) return value.value;
+  return null;
+}
+
+// The member order of an object whose order JS would not keep by itself; not
+// enumerable, so copies, `toEqual` and `JSON.stringify` do not see it.
+const MEMBER_ORDER = Symbol('memberOrder');
+const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
+
+interface Ordered {
+  [MEMBER_ORDER]?: readonly string[];
+}
+
+/**
+ * Remembers `keys` (the names in the order they were read or built, repeats
+ * allowed) as the object's member order, when JS would list them otherwise.
+ */
+export function keepMemberOrder(object: JsonObject, keys: readonly string[]): void {
+  if (!keys.some((k) => ARRAY_INDEX.test(k))) return;
+  const order = [...new Set(keys)];
+  const natural = Object.keys(object);
+  if (order.length === natural.length && order.every((k, i) => natural[i] === k)) return;
+  Object.defineProperty(object, MEMBER_ORDER, { value: order, enumerable: false, configurable: true });
+}
+
+/**
+ * The object's own members in stored order: the remembered order for the
+ * members it still has, then members added later in JS order.
+ */
+export function entriesOf(object: JsonObject): [string, JsonValue][] {
+  const order = (object as Ordered)[MEMBER_ORDER];
+  if (!order) return Object.entries(object);
+  const entries: [string, JsonValue][] = [];
+  const seen = new Set<string>();
+  for (const key of order) {
+    if (!Object.hasOwn(object, key)) continue;
+    seen.add(key);
+    entries.push([key, object[key]!]);
+  }
+  for (const key of Object.keys(object)) {
+    if (!seen.has(key)) entries.push([key, object[key]!]);
+  }
+  return entries;
 }
 
 /** The object's own members, in its order, without the given keys. */
 export function membersWithout(object: JsonObject, skip: readonly string[]): JsonMembers {
   const members: JsonMembers = new Map();
-  for (const [key, value] of Object.entries(object)) {
+  for (const [key, value] of entriesOf(object)) {
     if (!skip.includes(key)) members.set(key, value);
   }
   return members;
 }
 
-/** Builds an object from members; `Object.fromEntries` defines own properties, so "__proto__" stays a member. */
+/**
+ * Builds an object from members, keeping their order; `Object.fromEntries`
+ * defines own properties, so "__proto__" stays a member.
+ */
 export function objectOf(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
-  return Object.fromEntries(entries) as JsonObject;
+  const list = [...entries];
+  const object = Object.fromEntries(list) as JsonObject;
+  keepMemberOrder(
+    object,
+    list.map(([key]) => key),
+  );
+  return object;
 }
 
 /** Whether a member holds a value: present and not null. */
@@ -65,7 +160,8 @@ export function truncateNumber(value: number): number | null {
 
 /** An integer from a JSON number (truncated) or decimal integer text; null for anything else. */
 export function lenientInteger(value: JsonValue | undefined): number | null {
-  if (typeof value === 'number') return truncateNumber(value);
+  const n = numberValue(value);
+  if (n !== null) return truncateNumber(n);
   if (typeof value === 'string') return parseDecimalInteger(value);
   return null;
 }
@@ -74,6 +170,7 @@ export function describeJsonType(value: JsonValue | undefined): string {
   if (value === undefined) return 'absent';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
+  if (value instanceof JsonNumber) return 'number';
   return typeof value;
 }
 

@@ -4,6 +4,7 @@ import { CloudUploadStatus } from './cloud_upload_status';
 import { GeoPoint } from './geo_json';
 import type { JsonObject } from './json_value';
 import { decodeStoredObservation, ObservationDocument, ObservationMeta } from './observation_document';
+import { parseStoredJson, stringifyStoredJson } from './stored_json';
 import { ReferenceItem } from './reference_item';
 import { Species } from './species';
 
@@ -132,7 +133,6 @@ describe('ObservationDocument round trip', () => {
     ['location', { _meta: { location: 'here' } }],
     ['cloudUploadStatus', { _meta: { cloudUploadStatus: [] } }],
     ['content_type', { _attachments: { a: { content_type: 3 } } }],
-    ['size', { _attachments: { a: { size: '12' } } }],
     ['FileName', { _attachments: { a: { FileName: false } } }],
   ])('fails the read with a type error for a wrongly typed %s', (_key, stored) => {
     expect(() => ObservationDocument.fromStored(stored as JsonObject)).toThrow(TypeError);
@@ -216,7 +216,65 @@ describe('ObservationDocument accessors', () => {
   });
 });
 
+describe('stored JSON text', () => {
+  const rewritten = (text: string) => stringifyStoredJson(decodeStoredObservation(text).toStoredJson());
+
+  it('keeps the cloud upload statuses in stored order whatever their ids', () => {
+    const text =
+      '{"GUID_Daten":"s","_meta":{"cloudUploadStatus":{"9":{"cloudName":"B","date":"d","status":"SUCCESS"},"3":{"cloudName":"A","date":"d","status":"FAILED","message":"m"}}},"_attachments":{}}';
+    expect(rewritten(text)).toBe(text);
+    expect([...decodeStoredObservation(text).meta.cloudUploadStatus.keys()]).toEqual([9, 3]);
+  });
+
+  it('gives the typed getters the value of number texts it keeps', () => {
+    const doc = decodeStoredObservation(
+      '{"ID_Art":1001.0,"Anzahl_Min":3.0,"xWGS84":8.50,"yWGS84":4.71e1,"_meta":{"taxon":{"ID_Art":5.0,"Flag_Deleted":1.0}}}',
+    );
+    expect([doc.idArt, doc.anzahlMin, doc.xWGS84, doc.yWGS84]).toEqual([1001, 3, 8.5, 47.1]);
+    expect([doc.meta.taxon?.idArt, doc.meta.taxon?.flagDeleted]).toEqual([5, true]);
+  });
+
+  it('reads every value as JSON.parse does', () => {
+    const text =
+      '{ "a" : [ true , false , null , -1.5 , "\\u00fc\\n\\ud83d\\udc26" ] , "a" : { } , "__proto__" : [ ] , "b" : [ ] }';
+    const value = parseStoredJson(text);
+    expect(value).toEqual(JSON.parse(text));
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(stringifyStoredJson(value)).toBe(JSON.stringify(JSON.parse(text)));
+  });
+
+  it.each(['', '{', '{"a":1,}', '[1,]', '01', '1.', '-', '"\t"', "{'a':1}", '{"a":1} x', 'NaN', '"\\x"', 'tru'])(
+    'refuses %j as JSON.parse does',
+    (text) => {
+      expect(() => JSON.parse(text)).toThrow(SyntaxError);
+      expect(() => parseStoredJson(text)).toThrow(SyntaxError);
+    },
+  );
+
+  it('writes numbers the app sets as JSON.stringify does', () => {
+    expect(stringifyStoredJson([1e21, -0, 0.1, Number.NaN, Number.POSITIVE_INFINITY])).toBe('[1e+21,0,0.1,null,null]');
+  });
+});
+
 describe('ObservationMeta', () => {
+  it.each([
+    ['no coordinates', '{"type":"Feature","geometry":{"type":"Point"}}'],
+    ['an empty list', '{"geometry":{"coordinates":[]}}'],
+    ['one coordinate', '{"geometry":{"coordinates":[8.5]}}'],
+    ['text that is no number', '{"geometry":{"coordinates":["8,5","47.1"]}}'],
+    ['a non-finite number', '{"geometry":{"coordinates":[8.5,1e400]}}'],
+    ['no geometry', '{"type":"Feature","properties":{"accuracy":"5.00"}}'],
+  ])('reads a location with %s as no position and keeps it as stored', (_name, feature) => {
+    const text = `{"_meta":{"location":${feature}},"_attachments":{}}`;
+    const doc = decodeStoredObservation(text);
+    expect(doc.meta.location).toBeNull();
+    expect(stringifyStoredJson(doc.toStoredJson())).toBe(text);
+    doc.meta.location = null;
+    expect(doc.toStoredJson()._meta).toEqual({});
+    doc.meta.location = new GeoPoint(47.1, 8.5);
+    expect((doc.toStoredJson()._meta as JsonObject).location).toEqual(new GeoPoint(47.1, 8.5).toJson());
+  });
+
   it('keeps only upload statuses under a decimal cloud id with an object value', () => {
     const meta = ObservationMeta.fromJson({
       cloudUploadStatus: { '7': { status: 'SUCCESS' }, abc: { status: 'SUCCESS' }, '8': 5, '9x': {}, '-2': {} },

@@ -2,12 +2,14 @@ import { AttachmentMeta } from './attachment';
 import { CloudUploadStatus } from './cloud_upload_status';
 import { GeoPoint } from './geo_json';
 import {
+  entriesOf,
   hasValue,
   isJsonObject,
   jsonTypeError,
   lenientInteger,
   member,
   membersWithout,
+  numberValue,
   objectOf,
   parseDecimalInteger,
   parseDecimalReal,
@@ -16,6 +18,7 @@ import {
   type JsonValue,
 } from './json_value';
 import { Species } from './species';
+import { parseStoredObject } from './stored_json';
 
 export interface ObservationMetaInit {
   taxon?: Species | null;
@@ -25,6 +28,7 @@ export interface ObservationMetaInit {
   extra?: JsonMembers;
   rawTaxon?: JsonValue;
   writeNullTaxon?: boolean;
+  rawLocation?: JsonObject;
 }
 
 const META_KEYS = ['taxon', 'location', 'isStaleLocation', 'cloudUploadStatus'] as const;
@@ -36,7 +40,13 @@ export class ObservationMeta {
   rawTaxon: JsonValue | undefined;
   /** The stored "_meta" had "taxon": null, which is written back as such. */
   writeNullTaxon: boolean;
-  location: GeoPoint | null;
+  /**
+   * A stored "location" feature without usable coordinates, kept verbatim and
+   * read as no position; undefined when there was none. Setting `location`
+   * replaces it.
+   */
+  rawLocation: JsonObject | undefined;
+  private _location: GeoPoint | null;
   isStaleLocation: boolean | null;
   cloudUploadStatus: Map<number, CloudUploadStatus>;
   extra: JsonMembers;
@@ -45,10 +55,19 @@ export class ObservationMeta {
     this.taxon = init.taxon ?? null;
     this.rawTaxon = init.rawTaxon ?? undefined;
     this.writeNullTaxon = init.writeNullTaxon ?? false;
-    this.location = init.location ?? null;
+    this._location = init.location ?? null;
+    this.rawLocation = init.location ? undefined : init.rawLocation;
     this.isStaleLocation = init.isStaleLocation ?? null;
     this.cloudUploadStatus = init.cloudUploadStatus ?? new Map();
     this.extra = init.extra ?? new Map();
+  }
+
+  get location(): GeoPoint | null {
+    return this._location;
+  }
+  set location(value: GeoPoint | null) {
+    this._location = value;
+    this.rawLocation = undefined;
   }
 
   static fromJson(json: JsonObject): ObservationMeta {
@@ -68,16 +87,19 @@ export class ObservationMeta {
     const stale = member(json, 'isStaleLocation');
     const statuses = new Map<number, CloudUploadStatus>();
     if (isJsonObject(statusValue)) {
-      for (const [key, value] of Object.entries(statusValue)) {
+      for (const [key, value] of entriesOf(statusValue)) {
         const cloudId = parseDecimalInteger(key);
         if (cloudId !== null && isJsonObject(value)) statuses.set(cloudId, CloudUploadStatus.fromJson(value));
       }
     }
+    const location = isJsonObject(locationValue) ? GeoPoint.tryFromJson(locationValue) : null;
     return new ObservationMeta({
       taxon: usableTaxon ? Species.fromJson(taxonValue) : null,
       rawTaxon: usableTaxon || taxonValue === null ? undefined : taxonValue,
       writeNullTaxon: Object.hasOwn(json, 'taxon') && taxonValue === null,
-      location: isJsonObject(locationValue) ? GeoPoint.fromJson(locationValue) : null,
+      location,
+      // Read as (0, 0) it would show and upload a position the user never had.
+      rawLocation: location === null && isJsonObject(locationValue) ? locationValue : undefined,
       isStaleLocation: typeof stale === 'boolean' ? stale : null,
       cloudUploadStatus: statuses,
       extra: membersWithout(json, META_KEYS),
@@ -89,7 +111,8 @@ export class ObservationMeta {
     if (this.taxon) entries.push(['taxon', this.taxon.toJson()]);
     else if (this.rawTaxon !== undefined) entries.push(['taxon', this.rawTaxon]);
     else if (this.writeNullTaxon) entries.push(['taxon', null]);
-    if (this.location) entries.push(['location', this.location.toJson()]);
+    if (this._location) entries.push(['location', this._location.toJson()]);
+    else if (this.rawLocation !== undefined) entries.push(['location', this.rawLocation]);
     if (this.isStaleLocation !== null) entries.push(['isStaleLocation', this.isStaleLocation]);
     if (this.cloudUploadStatus.size > 0) {
       entries.push([
@@ -140,7 +163,7 @@ export class ObservationDocument {
     }
     const attachments = new Map<string, AttachmentMeta>();
     if (isJsonObject(attachmentsValue)) {
-      for (const [key, value] of Object.entries(attachmentsValue)) {
+      for (const [key, value] of entriesOf(attachmentsValue)) {
         if (isJsonObject(value)) attachments.set(key, AttachmentMeta.fromJson(value));
       }
     }
@@ -301,7 +324,8 @@ export class ObservationDocument {
 
   private _real(key: string): number | null {
     const value = this.raw.get(key);
-    if (typeof value === 'number') return value;
+    const n = numberValue(value);
+    if (n !== null) return n;
     if (typeof value === 'string') return parseDecimalReal(value);
     return null;
   }
@@ -317,9 +341,11 @@ export class ObservationDocument {
   }
 }
 
-/** Reads stored JSON text into a document; fails for text that is not a JSON object or has wrongly typed app members. */
+/**
+ * Reads stored JSON text into a document, losing nothing of what the app does
+ * not interpret; fails for text that is not a JSON object or has wrongly typed
+ * app members.
+ */
 export function decodeStoredObservation(text: string): ObservationDocument {
-  const json: unknown = JSON.parse(text);
-  if (!isJsonObject(json)) throw new TypeError('ObservationDocument: gespeicherte Daten sind kein JSON-Objekt');
-  return ObservationDocument.fromStored(json);
+  return ObservationDocument.fromStored(parseStoredObject(text));
 }

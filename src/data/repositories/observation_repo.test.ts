@@ -6,6 +6,7 @@ import type { JsonObject } from '../models/json_value';
 import { ObservationDocument } from '../models/observation_document';
 import { Species } from '../models/species';
 import { LOAD_ALL_LIMIT, ObservationRepo } from './observation_repo';
+import { storedAfterLoadAndSave, storedObservationCases } from './observation_repo_contract';
 import { openTestStore, type TestStore } from './test_store';
 
 const PHOTO = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
@@ -57,7 +58,65 @@ describe('ObservationRepo', () => {
     await store.dispose();
   });
 
+  describe('stored text round trip', () => {
+    const cases = storedObservationCases.flatMap(({ name, text }) =>
+      (['loadOne', 'loadAll'] as const).map((via) => [name, via, text] as const),
+    );
+    it.each(cases)('writes back %s unchanged after %s and save', async (_name, via, text) => {
+      expect(await storedAfterLoadAndSave(store.db, repo, text, via)).toBe(text);
+    });
+
+    it('reads an attachment size stored as text or of another type, and keeps it as stored', async () => {
+      const text = (size: string) =>
+        `{"GUID_Daten":"alt","Datum":"2020-01-01T00:00:00.000Z","_meta":{},"_attachments":{"ab":{"content_type":"image/jpeg","size":${size},"Autor":null,"FileName":null,"Bemerkung":null}}}`;
+      await store.db.exec(
+        'INSERT INTO attachments (filehash, content_type, data, size, thumb_data) VALUES (?, ?, ?, ?, ?)',
+        ['ab', 'image/jpeg', PHOTO, PHOTO.byteLength, THUMB],
+      );
+      await store.db.exec("INSERT INTO observations_attachments (GUID_Daten, filehash) VALUES ('alt', 'ab')");
+      for (const [stored, read] of [
+        ['"5"', 5],
+        ['"5.9"', 5],
+        ['" 5 "', 5],
+        ['"groß"', 0],
+        ['true', 0],
+        ['{"n":5}', 0],
+        ['null', 0],
+      ] as const) {
+        await insertRow('alt', text(stored));
+        const listed = await repo.loadAll();
+        const loaded = await repo.loadStored('alt');
+        expect([listed.length, await repo.notUploadedCount(), loaded?.attachments.get('ab')?.size]).toEqual([
+          1,
+          1,
+          read,
+        ]);
+        // The table's size (5) agrees with a readable stored one, which then stays as it was written.
+        expect(await storedAfterLoadAndSave(store.db, repo, text(stored), 'loadOne')).toBe(
+          text(read === 5 ? stored : '5'),
+        );
+        await store.db.exec("DELETE FROM observations WHERE GUID_Daten = 'alt'");
+      }
+    });
+  });
+
   describe('save and load', () => {
+    it.each([
+      ['absent', undefined],
+      ['null', null],
+      ['a number', 12],
+      ['empty', ''],
+    ])('refuses a document whose GUID_Daten is %s and stores nothing', async (_name, guid) => {
+      const doc = observation('x', '2024-01-01T00:00:00.000Z', [['ab', photo()]]);
+      if (guid === undefined) doc.raw.delete('GUID_Daten');
+      else doc.raw.set('GUID_Daten', guid);
+      await expect(repo.save(doc)).rejects.toThrow(
+        'Die Beobachtung kann nicht gespeichert werden: ihr fehlt die Kennung (GUID_Daten).',
+      );
+      expect(await count('SELECT COUNT(*) AS n FROM observations')).toBe(0);
+      expect(await count('SELECT COUNT(*) AS n FROM attachments')).toBe(0);
+    });
+
     it('stores the document and its attachment bytes, and loadOne gives both back', async () => {
       await repo.save(observation('g1', '2024-05-01T10:00:00.000Z', [['aa11', photo()]]));
       const loaded = await repo.loadOne('g1');
@@ -205,7 +264,7 @@ describe('ObservationRepo', () => {
         ['metastring', '{"Datum": "2025-01-01T00:00:00.000Z", "_meta": "x"}'],
         ['attlist', '{"_attachments": [1]}'],
         ['badtaxon', '{"_meta": {"taxon": 7}}'],
-        ['badsize', '{"_attachments": {"a": {"size": "groß"}}}'],
+        ['badtype', '{"_attachments": {"a": {"content_type": 5}}}'],
       ] as const) {
         await insertRow(guid, data);
       }

@@ -4,8 +4,9 @@ import type { LocalDb } from '../db/local_db';
 import type { SqlRow, SqlStatement, SqlValue } from '../db/sqlite_driver';
 import { AttachmentMeta } from '../models/attachment';
 import type { CloudUploadStatus } from '../models/cloud_upload_status';
-import { isJsonObject, member, type JsonObject } from '../models/json_value';
+import { entriesOf, isJsonObject, member, type JsonObject } from '../models/json_value';
 import { decodeStoredObservation, ObservationDocument } from '../models/observation_document';
+import { parseStoredObject, stringifyStoredJson } from '../models/stored_json';
 
 /** The stored content of one attachment, read for the upload. */
 export interface AttachmentBinary {
@@ -95,13 +96,18 @@ export class ObservationRepo {
    * Stores the document and the bytes of every attachment that carries them,
    * in one transaction. Every per-cloud upload status is dropped: an edited
    * observation counts as not uploaded until the next upload writes it again.
+   * A document without a GUID_Daten text is refused: its row would be stored
+   * under the key "" beside the one it came from.
    */
   async save(document: ObservationDocument): Promise<void> {
+    const guid = document.raw.get('GUID_Daten');
+    if (typeof guid !== 'string' || guid === '') {
+      throw new TypeError('Die Beobachtung kann nicht gespeichert werden: ihr fehlt die Kennung (GUID_Daten).');
+    }
     const stored = document.toStoredJson();
     const meta = stored._meta as JsonObject;
     delete meta.cloudUploadStatus;
-    const text = JSON.stringify(stored);
-    const guid = document.guidDaten;
+    const text = stringifyStoredJson(stored);
     const statements: SqlStatement[] = [
       {
         sql: 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?) ON CONFLICT (GUID_Daten) DO UPDATE SET data = ?',
@@ -275,8 +281,7 @@ function readRow(data: SqlValue | undefined): { document: ObservationDocument; j
   if (data === undefined || data === null || data === 'undefined') return 'absent';
   if (typeof data !== 'string') return new TypeError('gespeicherte Daten sind kein Text');
   try {
-    const json: unknown = JSON.parse(data);
-    if (!isJsonObject(json)) return new TypeError('gespeicherte Daten sind kein JSON-Objekt');
+    const json = parseStoredObject(data);
     return { document: ObservationDocument.fromStored(json), json };
   } catch (e) {
     return e instanceof Error ? e : new Error(String(e));
@@ -289,7 +294,7 @@ function uploadedAnywhere(json: JsonObject): boolean {
   if (!isJsonObject(meta)) return false;
   const statuses = member(meta, 'cloudUploadStatus');
   if (!isJsonObject(statuses)) return false;
-  return Object.values(statuses).some((s) => isJsonObject(s) && member(s, 'status') === 'SUCCESS');
+  return entriesOf(statuses).some(([, s]) => isJsonObject(s) && member(s, 'status') === 'SUCCESS');
 }
 
 function mergeAttachmentRow(document: ObservationDocument, row: SqlRow, withBytes: boolean): void {
@@ -300,7 +305,11 @@ function mergeAttachmentRow(document: ObservationDocument, row: SqlRow, withByte
     document.attachments.set(key, attachment);
   }
   if (typeof row.content_type === 'string') attachment.contentType = row.content_type;
-  if (row.size !== null && row.size !== undefined) attachment.size = Math.trunc(Number(row.size));
+  if (row.size !== null && row.size !== undefined) {
+    // Assigned only when it differs, so a stored size that already says so ("12") is written back as stored.
+    const size = Math.trunc(Number(row.size));
+    if (attachment.size !== size) attachment.size = size;
+  }
   attachment.thumbBytes = row.thumb_data instanceof Uint8Array ? row.thumb_data : null;
   if (withBytes) attachment.dataBytes = row.data instanceof Uint8Array ? row.data : null;
 }

@@ -65,6 +65,8 @@ describe('validateObservation', () => {
     ['only ID_Art_Negativnachweis', { ID_Art: null, ID_Art_Negativnachweis: 1001 }, []],
     ['a negative record with its species', { ID_Art: 10_000_001, ID_Art_Negativnachweis: 1001 }, []],
     ['a negative record without its species', { ID_Art: 10_000_001 }, [NO_TAXON]],
+    ['a negative record whose species is 0', { ID_Art: 10_000_001, ID_Art_Negativnachweis: 0 }, [NO_TAXON]],
+    ['a species with ID_Art_Negativnachweis 0', { ID_Art: 1001, ID_Art_Negativnachweis: 0 }, []],
     [
       'a negative record whose species is not a number',
       { ID_Art: 10_000_001, ID_Art_Negativnachweis: 'Rotmilan' },

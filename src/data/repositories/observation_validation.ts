@@ -63,9 +63,9 @@ export async function validateObservation(
 
   const idArt = document.idArt ?? 0;
   const negativeOf = document.idArtNegativnachweis ?? 0;
-  // A synthetic negative-record id names only a category; without the species id beside it no taxon was chosen.
-  const noTaxon =
-    (idArt === 0 && negativeOf === 0) || (idArt >= NEGATIVE_RECORD_ID_OFFSET && document.idArtNegativnachweis === null);
+  // A synthetic negative-record id names only a category; without the species id beside it (0 names none) no
+  // taxon was chosen.
+  const noTaxon = (idArt === 0 || idArt >= NEGATIVE_RECORD_ID_OFFSET) && negativeOf === 0;
   if (noTaxon) errors.push(NO_TAXON);
 
   if (!hasCoordinate(document.xWGS84) || !hasCoordinate(document.yWGS84)) hints.push(NO_LOCATION);
