@@ -51,6 +51,11 @@ describe('store worker (sqlite-wasm on opfs-sahpool) in Chromium', () => {
     for (const text of outcome) expect(text).toMatch(/^SqliteError SQLITE_IOERR: .*ausgefallen/);
   });
 
+  it('writes stored observations back unchanged after a load and a save through the store', async () => {
+    const failures = await page.evaluate(() => (window as unknown as Hooks).storedObservationFailures());
+    expect(failures).toEqual([]);
+  });
+
   it('keeps data written through the worker across a page reload', async () => {
     const value = `Stand ${Date.now()}`;
     await page.evaluate((v) => (window as unknown as Hooks).writeMarker('reload', v), value);

@@ -25,6 +25,10 @@ interface ContractModule {
   driverContractCases: { name: string; run(driver: Driver, scratchDir: string): Promise<void> }[];
 }
 
+interface RoundTripModule {
+  storedObservationFailures(driver: Driver, dir: string): Promise<string[]>;
+}
+
 interface WebDriverModule {
   createStoreWorkerDriver(): Driver;
   WebSqliteDriver: new (endpoint: Worker | MessagePort) => Driver;
@@ -42,12 +46,15 @@ export interface DriverContractPage {
   readMarkerViaPort(key: string): Promise<string | null>;
   /** What requests to a worker that fails to start yield: one in flight as it dies, one sent after. */
   deadWorkerOutcome(): Promise<string[]>;
+  /** The stored observation texts that did not come back identical after a load and a save through the store. */
+  storedObservationFailures(): Promise<string[]>;
 }
 
 const load = <T>(path: string): Promise<T> => import(/* @vite-ignore */ path) as Promise<T>;
-const [{ driverContractCases }, { createStoreWorkerDriver, WebSqliteDriver }] = await Promise.all([
+const [{ driverContractCases }, { createStoreWorkerDriver, WebSqliteDriver }, roundTrip] = await Promise.all([
   load<ContractModule>('/src/data/db/sqlite_driver_contract.ts'),
   load<WebDriverModule>('/src/data/db/web_sqlite_driver.ts'),
+  load<RoundTripModule>('/src/data/repositories/observation_repo_contract.ts'),
 ]);
 
 const driver = createStoreWorkerDriver();
@@ -110,6 +117,9 @@ const page: DriverContractPage = {
       channel.port2.close();
     }
   },
+
+  storedObservationFailures: () =>
+    roundTrip.storedObservationFailures(driver, `/contract/${Date.now().toString(36)}-${run++}`),
 
   async deadWorkerOutcome() {
     const url = URL.createObjectURL(new Blob(['throw new Error("kaputt beim Start");'], { type: 'text/javascript' }));
