@@ -15,6 +15,9 @@ const SPECIES: SpeciesRow[] = [
   [1009, 'Schwarzer Milan', 'Milvus migrans lineatus', 2, 0, 1, 1],
   [1010, 'Gewöhnlicher Löwenzahn', 'Taraxacum officinale', 0, 0, 150, 6],
   [1011, 'Milan', 'Milvus', 2, 0, 1, 1],
+  [1012, 'Grauschnäpper', 'Muscicapa striata', 0, 0, 1, 1],
+  [1013, 'Trauerschnäpper', 'Ficedula hypoleuca', 0, 0, 1, 1],
+  [1014, 'Hirtentäschel', 'Capsella bursa-pastoris', 0, 0, 150, 6],
 ];
 
 describe('ReferenceRepo', () => {
@@ -77,6 +80,17 @@ describe('ReferenceRepo', () => {
       const found = await repo.searchSpecies(query, []);
       expect(found[0]).toMatchObject({ idArt: id });
       expect(found[0]!.extra.get('match_rank')).toBe(1);
+    });
+
+    it.each([
+      ['GRUENLING', [1004]],
+      ['SCHNAEPPER', [1012, 1013]],
+      ['schnaepper', [1012, 1013]],
+      ['AESCHE', [1006, 1014]],
+      ['aesche', [1006, 1014]],
+      ['OELKAEFER', []],
+    ])('%j finds the names spelt with umlauts whatever the case typed', async (query, expected) => {
+      expect(ids(await repo.searchSpecies(query, [])).sort()).toEqual(expected);
     });
 
     it.each([['Par maj'], ['Parmaj'], ['par maj']])('%j finds Parus major by its abbreviation', async (query) => {
@@ -147,6 +161,15 @@ describe('ReferenceRepo', () => {
         { spaced: 'Gruenling', core: 'Gruenling', variants: ['Gruenling', 'Grünling'], abbreviation: null },
       ],
       ['Par maj', { spaced: 'Par%maj', core: 'Par%maj', variants: ['Parmaj'], abbreviation: ['Par', 'maj'] }],
+      ['GRUEN', { spaced: 'GRUEN', core: 'GRUEN', variants: ['GRUEN', 'GRüN'], abbreviation: null }],
+      [
+        'Aesche',
+        { spaced: 'Aesche', core: 'Aesche', variants: ['Aesche', 'äsche', 'Äsche'], abbreviation: ['Aes', 'che'] },
+      ],
+      [
+        'oel käfer',
+        { spaced: 'oel%käfer', core: 'oel%käfer', variants: ['oelkäfer', 'ölkäfer', 'Ölkäfer'], abbreviation: null },
+      ],
       ['Öl%_käfer', { spaced: 'Öl%%käfer', core: 'Öl%%käfer', variants: ['Ölkäfer'], abbreviation: null }],
     ])('splits %j', (query, expected) => {
       expect(speciesQueryParts(query)).toEqual(expected);
@@ -196,6 +219,8 @@ describe('ReferenceRepo', () => {
     it.each([
       ['reference_units', 'ID_Einheit', 2, 1, {}, true],
       ['reference_units', 'ID_Einheit', 2, 6, {}, false],
+      ['reference_units', 'ID_Einheit', 3, 1, {}, false],
+      ['reference_identification_methods', 'ID_Nachweistyp', 4, 1, { applyShort: true }, false],
       ['reference_units', 'ID_Einheit', 77, 0, {}, true],
       ['reference_identification_methods', 'ID_Nachweistyp', 3, 1, {}, true],
       ['reference_identification_methods', 'ID_Nachweistyp', 3, 1, { applyShort: true }, false],

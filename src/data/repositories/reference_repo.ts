@@ -28,22 +28,23 @@ export function speciesQueryParts(trimmed: string): SpeciesQueryParts {
   const spaced = trimmed.replace(SEPARATOR, '%');
   const core = spaced.replace(/^%+|%+$/g, '');
   const compact = trimmed.replace(SEPARATOR, '');
-  const variants = [...new Set([compact, withUmlauts(compact)])].filter((v) => v.length >= 3);
+  const variants = [...new Set([compact, ...withUmlauts(compact)])].filter((v) => v.length >= 3);
   const match = ABBREVIATION.exec(trimmed);
   return { spaced, core, variants, abbreviation: match ? [match[1]!, match[2]!] : null };
 }
 
 /**
- * "ae", "oe", "ue" as "ä", "ö", "ü", in the case of the first letter. SQLite's
- * LIKE ignores case only for ASCII, so "Aesche" must become "Äsche" (not
- * "äsche") to find the name at the start.
+ * The spellings with "ae", "oe", "ue" as "ä", "ö", "ü", whatever the case of
+ * the letters. SQLite's LIKE ignores case only for ASCII, so the umlaut has
+ * the case of the names: small inside a word ("GRUENLING" finds Grünling,
+ * "AESCHE" Hirtentäschel), and, for a text that starts with the vowel, a
+ * second spelling with a capital one ("Aesche" finds Äsche).
  */
-function withUmlauts(text: string): string {
+function withUmlauts(text: string): string[] {
   const umlauts: Record<string, string> = { a: 'ä', o: 'ö', u: 'ü' };
-  return text.replace(/([aou])e/gi, (_, vowel: string) => {
-    const umlaut = umlauts[vowel.toLowerCase()]!;
-    return vowel === vowel.toUpperCase() ? umlaut.toUpperCase() : umlaut;
-  });
+  const small = text.replace(/([aou])e/gi, (_, vowel: string) => umlauts[vowel.toLowerCase()]!);
+  if (!/^[aou]e/i.test(text)) return [small];
+  return [small, small.charAt(0).toUpperCase() + small.slice(1)];
 }
 
 /** Integers safe to write into SQL text; everything else is dropped. */
@@ -193,7 +194,8 @@ export class ReferenceRepo {
     if (!isCategory(category)) return true;
     const short = options.applyShort ? await this._shortClause() : '';
     const rows = await this._db.exec(
-      `SELECT 1 FROM ${table} WHERE ${column} = ? AND Flag_${category} = 1 ${short} LIMIT 1`,
+      // Deleted entries count as not offered, as in the lists the editor shows.
+      `SELECT 1 FROM ${table} WHERE ${column} = ? AND Flag_${category} = 1 AND Flag_Deleted = 0 ${short} LIMIT 1`,
       [value],
       'refs',
     );
