@@ -1,5 +1,6 @@
 import { debugLog } from '../../core/util/debug_log';
 import { errorText, StateError } from '../../core/util/errors';
+import { SingleFlight } from '../../core/util/single_flight';
 import {
   joinPath,
   type SqliteConnection,
@@ -31,6 +32,25 @@ export function isReadStatement(sql: string): boolean {
   return head.startsWith('SELECT') || head.startsWith('PRAGMA') || head.startsWith('WITH');
 }
 
+/**
+ * Columns of reference_species that the species statements name; a table
+ * without one of them fails every search, so such a file counts as damaged.
+ */
+export const REQUIRED_SPECIES_COLUMNS = [
+  'ID_Art',
+  'Art_Deutsch',
+  'Art_Wissenschaftlich',
+  'ID_TaxaStatus',
+  'Flag_Deleted',
+  'ID_Kategorie',
+] as const;
+
+/** Whether SQLite reported the database file itself as damaged ("database disk image is malformed" and the like). */
+export function isDamagedDatabaseError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
 function handleError(name: string): StateError {
   return new StateError(`DB-Handle '${name}' nicht verfügbar`);
 }
@@ -47,6 +67,8 @@ export class LocalDb {
   private _refs: SqliteConnection | null = null;
   private _docsDir: string | null = null;
   private _closed = false;
+  private _refsRepair: (() => Promise<void>) | null = null;
+  private readonly _repairFlight = new SingleFlight<void>();
 
   constructor(
     private readonly _driver: SqliteDriver,
@@ -130,7 +152,15 @@ export class LocalDb {
       if (db !== 'app' && read) return [];
       throw handleError(db);
     }
-    const rows = await connection.exec(sql, args);
+    let rows: SqlRow[];
+    try {
+      rows = await connection.exec(sql, args);
+    } catch (e) {
+      // A read is asked again of the replaced file; a write is not, its caller
+      // decides what to do after a failure.
+      if (!(await this._repairRefsAfter(e, db, connection)) || !read || !this._refs) throw e;
+      rows = await this._refs.exec(sql, args);
+    }
     return read ? rows : [];
   }
 
@@ -141,8 +171,31 @@ export class LocalDb {
   async batch(statements: readonly SqlStatement[], db: string = 'app'): Promise<SqlRow[][]> {
     const connection = this._connection(db);
     if (!connection) throw handleError(db);
-    const results = await connection.batch(statements);
+    let results: SqlRow[][];
+    try {
+      results = await connection.batch(statements);
+    } catch (e) {
+      await this._repairRefsAfter(e, db, connection);
+      throw e;
+    }
     return results.map((rows, i) => (isReadStatement(statements[i]!.sql) ? rows : []));
+  }
+
+  /**
+   * How references.db is replaced when "refs" reports its file damaged (set
+   * by `ReferenceSeed`): the lists can always be rebuilt from the asset and the
+   * server, where a damaged file would fail every species query on every
+   * start. app-data.db is never replaced this way.
+   */
+  setRefsRepair(repair: (() => Promise<void>) | null): void {
+    this._refsRepair = repair;
+  }
+
+  /** Closes "refs" alone, so that references.db can be replaced. */
+  async closeRefs(): Promise<void> {
+    const refs = this._refs;
+    this._refs = null;
+    await refs?.close();
   }
 
   /** Opens references.db when it is usable; true when "refs" is now open. */
@@ -162,7 +215,13 @@ export class LocalDb {
       const pages = await connection.exec('PRAGMA page_count');
       const pageSize = await connection.exec('PRAGMA page_size');
       const expected = Number(pages[0]?.page_count ?? 0) * Number(pageSize[0]?.page_size ?? 0);
-      if (tables.length === 0 || size < expected) {
+      const columns =
+        tables.length === 0 ? [] : (await connection.exec('PRAGMA table_info(reference_species)')).map((r) => r.name);
+      const missing = REQUIRED_SPECIES_COLUMNS.filter((c) => !columns.includes(c));
+      if (tables.length === 0 || size < expected || missing.length > 0) {
+        if (tables.length > 0 && missing.length > 0) {
+          debugLog(`openRefs: reference_species ohne Spalten ${missing.join(', ')}`);
+        }
         await connection.close();
         return false;
       }
@@ -195,6 +254,29 @@ export class LocalDb {
     const results = await Promise.allSettled([app?.close(), refs?.close()]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
+  }
+
+  /**
+   * After a failure on "refs": when SQLite called the file damaged, replace it
+   * (once for every caller that hit the same damage) and yield whether a new
+   * "refs" is open.
+   */
+  private async _repairRefsAfter(e: unknown, db: string, failed: SqliteConnection): Promise<boolean> {
+    const repair = this._refsRepair;
+    if (db !== 'refs' || !repair || !isDamagedDatabaseError(e)) return false;
+    try {
+      if (failed === this._refs) {
+        debugLog(`LocalDb: references.db ist beschädigt und wird ersetzt: ${errorText(e)}`);
+        await this._repairFlight.run(repair);
+      } else {
+        // The file was replaced, or is being replaced, while this statement ran on the old one.
+        await this._repairFlight.run(async () => {});
+      }
+    } catch (repairError) {
+      debugLog(`LocalDb: references.db nicht ersetzt: ${errorText(repairError)}`);
+      return false;
+    }
+    return this._refs !== null;
   }
 
   private _connection(db: string): SqliteConnection | null {

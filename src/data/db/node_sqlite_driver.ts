@@ -67,7 +67,13 @@ export class NodeSqliteDriver implements SqliteDriver {
     mkdirSync(dirname(file), { recursive: true });
     // Write beside the target and rename, so a crash never leaves half a database.
     const tmp = `${file}.part`;
-    writeFileSync(tmp, bytes, { flush: true });
+    try {
+      writeFileSync(tmp, bytes, { flush: true });
+    } catch (e) {
+      // A write cut short (full storage) leaves nothing behind for the next start.
+      rmSync(tmp, { force: true });
+      throw e;
+    }
     for (const suffix of ['-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
     renameSync(tmp, file);
   }

@@ -1,11 +1,29 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReferenceRepo } from '../repositories/reference_repo';
+import { SettingsRepo } from '../repositories/settings_repo';
 import { LocalDb } from './local_db';
 import { quoteIdentifier, ReferenceSeed } from './reference_seed';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from './testing';
 
 const ASSET = 'assets/db/references.db';
+
+/** The file with the first page of the table overwritten: it opens, shows its schema and has the right size. */
+function withDamagedTable(bytes: Uint8Array, table: string, dir: string): Uint8Array {
+  const file = join(dir, 'inspect.db');
+  writeFileSync(file, bytes);
+  const db = new Database(file, { readonly: true });
+  const { rootpage } = db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(table) as {
+    rootpage: number;
+  };
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  db.close();
+  const damaged = bytes.slice();
+  damaged.fill(0xa5, (rootpage - 1) * pageSize, rootpage * pageSize);
+  return damaged;
+}
 
 describe('ReferenceSeed', () => {
   let dir: ReturnType<typeof tempDir>;
@@ -69,8 +87,88 @@ describe('ReferenceSeed', () => {
     expect(await settings()).toEqual({ referenceListsLastUpdated: '0' });
   });
 
+  it.each([
+    ['a missing asset', undefined, 'Asset assets/db/references.db fehlt'],
+    ['full storage', 'full', 'ENOSPC'],
+  ])('fails start-up with the cause of %s and leaves no partial copy', async (_name, kind, cause) => {
+    mkdirSync(join(dir.path, 'data/documents'), { recursive: true });
+    // Every byte written to the copy's temporary name lands on a device that is always full.
+    if (kind === 'full') symlinkSync('/dev/full', `${refsFile()}.part`);
+    platform = nodeTestPlatform(dir.path, new MemoryAssetSource(kind === 'full' ? { [ASSET]: asset } : {}));
+    db = new LocalDb(platform.sqlite, platform.fileSystem);
+    await db.init();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const failure = new ReferenceSeed(db, platform.assets).ensureSeeded();
+    await expect(failure).rejects.toThrow(cause);
+    expect(debug.mock.calls.some(([line]) => String(line).startsWith('ReferenceSeed: Kopieren fehlgeschlagen'))).toBe(
+      true,
+    );
+    expect([existsSync(`${refsFile()}.part`), existsSync(refsFile())]).toEqual([false, false]);
+    debug.mockRestore();
+  });
+
+  describe('a references.db that opens but is damaged inside', () => {
+    let seed: ReferenceSeed;
+    const speciesNames = async () =>
+      (await db.exec('SELECT Art_Deutsch FROM reference_species ORDER BY ID_Art', [], 'refs')).map(
+        (r) => r.Art_Deutsch,
+      );
+
+    async function startWith(refs: Uint8Array): Promise<void> {
+      mkdirSync(join(dir.path, 'data/documents'), { recursive: true });
+      writeFileSync(refsFile(), refs);
+      seed = await openStore();
+      await db.exec("INSERT OR REPLACE INTO settings (key, value) VALUES ('referenceListsLastUpdated', '123')");
+      await db.exec("INSERT INTO settings (key, value) VALUES ('maxVersion_reference_species', '7')");
+      await db.exec('INSERT INTO observations (GUID_Daten, data) VALUES (\'g1\', \'{"GUID_Daten":"g1"}\')');
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      await seed.ensureSeeded();
+    }
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+    const appDataKept = async () =>
+      expect(await db.exec('SELECT GUID_Daten, data FROM observations')).toEqual([
+        { GUID_Daten: 'g1', data: '{"GUID_Daten":"g1"}' },
+      ]);
+
+    it('replaces the file from the asset on the first query that meets the damage, and answers it', async () => {
+      await startWith(withDamagedTable(asset, 'reference_species', dir.path));
+      const repo = new ReferenceRepo(db, new SettingsRepo(db));
+      const [found, again] = await Promise.all([repo.searchSpecies('Rotmilan', []), repo.searchSpecies('Kohl', [])]);
+      expect([found.map((s) => s.idArt), again.map((s) => s.idArt)]).toEqual([[1], [2]]);
+      expect(await settings()).toEqual({ referenceListsLastUpdated: '0' });
+      await appDataKept();
+      expect(await speciesNames()).toEqual(['Rotmilan', 'Kohlmeise']);
+    });
+
+    it('replaces it when a write meets the damage, and passes the write’s error on', async () => {
+      await startWith(withDamagedTable(asset, 'reference_species', dir.path));
+      await expect(
+        db.exec("UPDATE reference_species SET Art_Deutsch = 'x' WHERE ID_Art > 0", [], 'refs'),
+      ).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CORRUPT/) });
+      expect(await speciesNames()).toEqual(['Rotmilan', 'Kohlmeise']);
+      expect(await settings()).toEqual({ referenceListsLastUpdated: '0' });
+    });
+
+    it('resets it to the asset', async () => {
+      await startWith(withDamagedTable(asset, 'reference_units', dir.path));
+      await seed.resetToBundled();
+      expect(await db.exec('SELECT Einheit FROM reference_units', [], 'refs')).toEqual([{ Einheit: 'Individuen' }]);
+      expect(await settings()).toEqual({ referenceListsLastUpdated: '0' });
+      await appDataKept();
+    });
+
+    it('replaces a species table without a column the search names at start-up', async () => {
+      await startWith(smallReferencesDb(['ALTER TABLE reference_species DROP COLUMN ID_TaxaStatus']));
+      expect(await settings()).toEqual({ referenceListsLastUpdated: '0' });
+      expect(await db.exec('SELECT ID_TaxaStatus FROM reference_species', [], 'refs')).toHaveLength(2);
+      await appDataKept();
+    });
+  });
+
   it('fails start-up when even the copied asset cannot be opened', async () => {
-    const seed = await openStore(new TextEncoder().encode('broken asset'));
+    const seed = await openStore(smallReferencesDb(['DROP TABLE reference_species']));
     await expect(seed.ensureSeeded()).rejects.toThrow('references.db konnte nach dem Kopieren nicht geöffnet werden.');
   });
 
@@ -112,7 +210,7 @@ describe('ReferenceSeed', () => {
     const species = await db.exec('SELECT Art_Deutsch FROM reference_species', [], 'refs');
     expect(species.map((r) => r.Art_Deutsch)).toEqual(['Lokal', 'Lokal']);
     expect(await db.exec('SELECT * FROM reference_units', [], 'refs')).toEqual([{ ID_Einheit: 5 }]);
-    expect(await db.exec('PRAGMA database_list', [], 'refs')).toHaveLength(1);
+    expect((await db.exec('PRAGMA database_list', [], 'refs')).map((r) => r.name)).not.toContain('bundled');
     expect(existsSync(join(dir.path, 'data/documents/references-bundled.db'))).toBe(false);
     expect(await settings()).toEqual({ referenceListsLastUpdated: '0' });
   });

@@ -1,7 +1,7 @@
 import { errorText, StateError } from '../../core/util/errors';
 import { debugLog } from '../../core/util/debug_log';
 import type { AssetSource } from '../../platform/assets/asset_source';
-import type { LocalDb } from './local_db';
+import { isDamagedDatabaseError, type LocalDb } from './local_db';
 import { joinPath } from './sqlite_driver';
 
 export const REFERENCES_ASSET = 'assets/db/references.db';
@@ -18,16 +18,30 @@ export class ReferenceSeed {
     private readonly _assets: AssetSource,
   ) {}
 
-  /** Afterwards "refs" is open, or an error was raised. */
+  /**
+   * Afterwards "refs" is open, or an error was raised: the asset's loading or
+   * writing error itself (a missing asset, full storage), so that the start-up
+   * gate shows the cause. From then on a "refs" that reports its file damaged
+   * gets the asset again.
+   */
   async ensureSeeded(): Promise<void> {
+    this._db.setRefsRepair(() => this.replaceDamaged());
     if (await this._db.openRefs()) return;
-    try {
-      const bytes = await this._assets.load(REFERENCES_ASSET);
-      await this._db.driver.importFile(this._db.refsDbPath, bytes);
-    } catch (e) {
-      // The check below turns this into the start-up error the gate shows.
-      debugLog(`ReferenceSeed: Kopieren fehlgeschlagen: ${errorText(e)}`);
+    await this._copyAsset();
+    if (!(await this._db.openRefs())) {
+      throw new StateError('references.db konnte nach dem Kopieren nicht geöffnet werden.');
     }
+    await this._markOutdated();
+  }
+
+  /**
+   * Writes the asset over a references.db that SQLite reported damaged, opens
+   * it again and marks the lists outdated, as `ensureSeeded` does for a file
+   * that does not open. app-data.db is not touched.
+   */
+  async replaceDamaged(): Promise<void> {
+    await this._db.closeRefs();
+    await this._copyAsset();
     if (!(await this._db.openRefs())) {
       throw new StateError('references.db konnte nach dem Kopieren nicht geöffnet werden.');
     }
@@ -38,6 +52,12 @@ export class ReferenceSeed {
   async resetToBundled(): Promise<void> {
     if (!this._db.isOpen('refs')) {
       await this.ensureSeeded();
+      return;
+    }
+    // The copy below reads and rewrites every table of the damaged file and would
+    // fail on it; the asset written over it gives the same result.
+    if (await this._refsDamaged()) {
+      await this.replaceDamaged();
       return;
     }
     const bundledPath = joinPath(this._db.docsDir, 'references-bundled.db');
@@ -83,6 +103,25 @@ export class ReferenceSeed {
     // Outdated in every outcome: after a failure the lists may not match their version keys.
     await this._markOutdated();
     if (failure !== null) throw failure;
+  }
+
+  private async _copyAsset(): Promise<void> {
+    try {
+      await this._db.driver.importFile(this._db.refsDbPath, await this._assets.load(REFERENCES_ASSET));
+    } catch (e) {
+      debugLog(`ReferenceSeed: Kopieren fehlgeschlagen: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  private async _refsDamaged(): Promise<boolean> {
+    try {
+      const rows = await this._db.exec('PRAGMA quick_check', [], 'refs');
+      return !(rows.length === 1 && Object.values(rows[0]!)[0] === 'ok');
+    } catch (e) {
+      if (isDamagedDatabaseError(e)) return true;
+      throw e;
+    }
   }
 
   private async _markOutdated(): Promise<void> {
