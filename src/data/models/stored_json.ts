@@ -35,8 +35,9 @@ export function parseStoredObject(text: string): JsonObject {
 // Control characters must be escaped inside JSON text, so they end a match.
 // eslint-disable-next-line no-control-regex
 const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f]/;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-const SPACE = /[ \t\n\r]*/y;
 
 class Reader {
   pos = 0;
@@ -48,9 +49,14 @@ class Reader {
   }
 
   skipSpace(): void {
-    SPACE.lastIndex = this.pos;
-    SPACE.exec(this._text);
-    this.pos = SPACE.lastIndex;
+    const text = this._text;
+    let pos = this.pos;
+    for (;;) {
+      const ch = text.charCodeAt(pos);
+      if (ch !== 0x20 && ch !== 0x0a && ch !== 0x0d && ch !== 0x09) break;
+      pos++;
+    }
+    this.pos = pos;
   }
 
   value(): JsonValue {
@@ -76,12 +82,21 @@ class Reader {
   }
 
   private _string(): string {
+    const text = this._text;
+    const end = text.indexOf('"', this.pos + 1);
+    if (end > 0) {
+      // Most texts hold no escape: the next quote ends them.
+      const inner = text.slice(this.pos + 1, end);
+      if (!inner.includes('\\') && !CONTROL.test(inner)) {
+        this.pos = end + 1;
+        return inner;
+      }
+    }
     STRING.lastIndex = this.pos;
-    const match = STRING.exec(this._text);
+    const match = STRING.exec(text);
     if (!match) return this.fail('ungültiger Text');
     this.pos = STRING.lastIndex;
-    const quoted = match[0];
-    return quoted.includes('\\') ? (JSON.parse(quoted) as string) : quoted.slice(1, -1);
+    return JSON.parse(match[0]) as string;
   }
 
   private _number(): number | JsonNumber {
@@ -118,11 +133,14 @@ class Reader {
 
   private _object(): JsonObject {
     this.pos++;
-    const entries: [string, JsonValue][] = [];
+    const object: JsonObject = {};
+    // The names in read order, kept only once a name JS would list first (an integer) turns up.
+    let keys: string[] | null = null;
+    const seen: string[] = [];
     this.skipSpace();
     if (this._text.charCodeAt(this.pos) === 0x7d /* } */) {
       this.pos++;
-      return {};
+      return object;
     }
     for (;;) {
       this.skipSpace();
@@ -132,7 +150,15 @@ class Reader {
       if (this._text.charCodeAt(this.pos) !== 0x3a /* : */) this.fail('":" erwartet');
       this.pos++;
       this.skipSpace();
-      entries.push([key, this.value()]);
+      const value = this.value();
+      if (key === '__proto__') {
+        // An own member, as JSON.parse makes it, not the prototype.
+        Object.defineProperty(object, key, { value, writable: true, enumerable: true, configurable: true });
+      } else {
+        object[key] = value;
+      }
+      seen.push(key);
+      if (keys === null && isDigit(key.charCodeAt(0))) keys = seen;
       this.skipSpace();
       const ch = this._text.charCodeAt(this.pos);
       this.pos++;
@@ -141,14 +167,13 @@ class Reader {
       this.pos--;
       this.fail('"," oder "}" erwartet');
     }
-    // Own properties for every name, "__proto__" included, as JSON.parse makes them.
-    const object = Object.fromEntries(entries) as JsonObject;
-    keepMemberOrder(
-      object,
-      entries.map(([key]) => key),
-    );
+    if (keys !== null) keepMemberOrder(object, keys);
     return object;
   }
+}
+
+function isDigit(ch: number): boolean {
+  return ch >= 0x30 && ch <= 0x39;
 }
 
 function write(value: JsonValue | undefined, out: string[]): void {
