@@ -56,6 +56,11 @@ describe('store worker (sqlite-wasm on opfs-sahpool) in Chromium', () => {
     expect(failures).toEqual([]);
   });
 
+  it('replaces a references.db that is damaged inside from the asset, and keeps app-data.db', async () => {
+    const failures = await page.evaluate(() => (window as unknown as Hooks).damagedReferencesFailures());
+    expect(failures).toEqual([]);
+  });
+
   it('keeps data written through the worker across a page reload', async () => {
     const value = `Stand ${Date.now()}`;
     await page.evaluate((v) => (window as unknown as Hooks).writeMarker('reload', v), value);

@@ -29,6 +29,10 @@ interface RoundTripModule {
   storedObservationFailures(driver: Driver, dir: string): Promise<string[]>;
 }
 
+interface SeedCheckModule {
+  damagedReferencesFailures(driver: Driver, dir: string): Promise<string[]>;
+}
+
 interface WebDriverModule {
   createStoreWorkerDriver(): Driver;
   WebSqliteDriver: new (endpoint: Worker | MessagePort) => Driver;
@@ -48,14 +52,19 @@ export interface DriverContractPage {
   deadWorkerOutcome(): Promise<string[]>;
   /** The stored observation texts that did not come back identical after a load and a save through the store. */
   storedObservationFailures(): Promise<string[]>;
+  /** What went wrong when a store starts over a references.db that is damaged inside. */
+  damagedReferencesFailures(): Promise<string[]>;
 }
 
 const load = <T>(path: string): Promise<T> => import(/* @vite-ignore */ path) as Promise<T>;
-const [{ driverContractCases }, { createStoreWorkerDriver, WebSqliteDriver }, roundTrip] = await Promise.all([
-  load<ContractModule>('/src/data/db/sqlite_driver_contract.ts'),
-  load<WebDriverModule>('/src/data/db/web_sqlite_driver.ts'),
-  load<RoundTripModule>('/src/data/repositories/observation_repo_contract.ts'),
-]);
+const [{ driverContractCases }, { createStoreWorkerDriver, WebSqliteDriver }, roundTrip, seedCheck] = await Promise.all(
+  [
+    load<ContractModule>('/src/data/db/sqlite_driver_contract.ts'),
+    load<WebDriverModule>('/src/data/db/web_sqlite_driver.ts'),
+    load<RoundTripModule>('/src/data/repositories/observation_repo_contract.ts'),
+    load<SeedCheckModule>('/src/data/db/reference_seed_contract.ts'),
+  ],
+);
 
 const driver = createStoreWorkerDriver();
 let run = 0;
@@ -120,6 +129,9 @@ const page: DriverContractPage = {
 
   storedObservationFailures: () =>
     roundTrip.storedObservationFailures(driver, `/contract/${Date.now().toString(36)}-${run++}`),
+
+  damagedReferencesFailures: () =>
+    seedCheck.damagedReferencesFailures(driver, `/contract/${Date.now().toString(36)}-${run++}`),
 
   async deadWorkerOutcome() {
     const url = URL.createObjectURL(new Blob(['throw new Error("kaputt beim Start");'], { type: 'text/javascript' }));

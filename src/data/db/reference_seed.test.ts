@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReferenceRepo } from '../repositories/reference_repo';
 import { SettingsRepo } from '../repositories/settings_repo';
 import { LocalDb } from './local_db';
+import { NodeSqliteDriver } from './node_sqlite_driver';
 import { quoteIdentifier, ReferenceSeed } from './reference_seed';
+import { damagedReferencesFailures } from './reference_seed_contract';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from './testing';
 
 const ASSET = 'assets/db/references.db';
@@ -157,6 +159,11 @@ describe('ReferenceSeed', () => {
       expect(await db.exec('SELECT Einheit FROM reference_units', [], 'refs')).toEqual([{ Einheit: 'Individuen' }]);
       expect(await settings()).toEqual({ referenceListsLastUpdated: '0' });
       await appDataKept();
+    });
+
+    it('replaces it over the engine-neutral check as well', async () => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      expect(await damagedReferencesFailures(new NodeSqliteDriver(), dir.path)).toEqual([]);
     });
 
     it('replaces a species table without a column the search names at start-up', async () => {
