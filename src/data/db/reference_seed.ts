@@ -20,8 +20,8 @@ export class ReferenceSeed {
 
   /**
    * Afterwards "refs" is open, or an error was raised: the asset's loading or
-   * writing error itself (a missing asset, full storage), so that the start-up
-   * gate shows the cause. From then on a "refs" that reports its file damaged
+   * writing error itself (a missing asset, full storage), so that start-up
+   * fails with its cause. From then on a "refs" that reports its file damaged
    * gets the asset again.
    */
   async ensureSeeded(): Promise<void> {

@@ -1,5 +1,5 @@
 import { debugLog } from '../../core/util/debug_log';
-import { errorText } from '../../core/util/errors';
+import { errorText, StateError } from '../../core/util/errors';
 import type { LocalDb } from '../db/local_db';
 import type { SqlRow, SqlStatement, SqlValue } from '../db/sqlite_driver';
 import { AttachmentMeta } from '../models/attachment';
@@ -102,7 +102,7 @@ export class ObservationRepo {
   async save(document: ObservationDocument): Promise<void> {
     const guid = document.raw.get('GUID_Daten');
     if (typeof guid !== 'string' || guid === '') {
-      throw new TypeError('Die Beobachtung kann nicht gespeichert werden: ihr fehlt die Kennung (GUID_Daten).');
+      throw new StateError('Die Beobachtung kann nicht gespeichert werden: ihr fehlt die Kennung (GUID_Daten).');
     }
     const stored = document.toStoredJson();
     const meta = stored._meta as JsonObject;
