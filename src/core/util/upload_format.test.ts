@@ -45,14 +45,14 @@ describe('normalizeUploadObject', () => {
   it('rounds the coordinates to 14 decimals and keeps every other member', () => {
     const object = {
       GUID_Daten: 'g',
-      xWGS84: 11.123456789012345678,
-      yWGS84: 50.9876543210987654,
+      xWGS84: 11.123456789012346,
+      yWGS84: 50.987654321098766,
       Datum: '',
       Unbekannt: { a: [1, 2] },
     };
     const result = normalizeUploadObject(object);
     expect(result).toEqual({ ...object, xWGS84: 11.12345678901235, yWGS84: 50.98765432109877 });
-    expect(object.xWGS84).toBe(11.123456789012345678);
+    expect(object.xWGS84).toBe(11.123456789012346);
   });
 
   it.each([

@@ -95,7 +95,7 @@ describe('UploadRepo against the stand-in', () => {
     doc.guidDaten = guid;
     doc.datum = options.datum ?? '2026-05-01T10:00:00.000Z';
     doc.idArt = 1;
-    doc.xWGS84 = 13.7372621234567891;
+    doc.xWGS84 = 13.737262123456789;
     doc.yWGS84 = 51.0504;
     doc.raw.set('Unbekannt', { bleibt: true });
     for (let i = 0; i < (options.files ?? 1); i++) {
