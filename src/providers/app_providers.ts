@@ -332,6 +332,9 @@ export class ReferenceUpdateController extends StateNotifier<ReferenceUpdateStat
     this.state = new ReferenceUpdateStatus(true, 0, DOWNLOADING_MESSAGE, 0);
     try {
       await this._deps.repo().updateAll((percent, message) => {
+        const current = this.state;
+        // The first step repeats the state set above; observers hear of real changes only.
+        if (current.running && current.progress === percent && current.message === message) return;
         this.state = new ReferenceUpdateStatus(true, percent, message, 0);
       });
     } catch (e) {
