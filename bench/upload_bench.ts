@@ -5,7 +5,7 @@
  * requests (the insert as JSON, then the same multipart body) posted one
  * after the other with a bare `fetch`. Goal: within 1.5x of the floor.
  *
- *   npx tsx bench/upload_bench.ts [--observations 100] [--photo-kb 200] [--runs 5]
+ *   npx tsx bench/upload_bench.ts [--observations 100] [--photo-kb 200] [--runs 6]
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -41,7 +41,8 @@ function option(name: string, fallback: number): number {
 
 const OBSERVATIONS = option('observations', 100);
 const PHOTO_BYTES = option('photo-kb', 200) * 1024;
-const RUNS = option('runs', 5);
+const RUNS = option('runs', 6);
+const WARM_UP = 2;
 const CLOUD = new Cloud(7, 'Brutvogelkartierung Elbtal');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -119,32 +120,42 @@ async function main(): Promise<void> {
       if (json.errors) throw new Error(JSON.stringify(json.errors));
     };
 
-    const engine: number[] = [];
-    const floor: number[] = [];
-    for (let run = 0; run <= RUNS; run++) {
+    const runEngine = async () => {
       await graphql.reset();
       const controller = new UploadController(new RequestCancelToken());
-      let started = performance.now();
+      const started = performance.now();
       const outcome = await repo.upload([CLOUD], controller, docs, () => {});
-      const tEngine = performance.now() - started;
+      const elapsed = performance.now() - started;
       controller.dispose();
       if (outcome.successes !== OBSERVATIONS) throw new Error(`upload: ${JSON.stringify(outcome.errors)}`);
-
+      return elapsed;
+    };
+    const runFloor = async () => {
       await graphql.reset();
-      started = performance.now();
+      const started = performance.now();
       for (const { insert, multipart } of floorRequests) {
         await post(insert, 'application/json');
         await post(multipart.body as Uint8Array<ArrayBuffer>, multipart.contentType);
       }
-      const tFloor = performance.now() - started;
-      if (run === 0) continue; // warm-up
-      engine.push(tEngine);
+      return performance.now() - started;
+    };
+
+    const engine: number[] = [];
+    const floor: number[] = [];
+    for (let run = 0; run < WARM_UP + RUNS; run++) {
+      // Turns about who goes first, so neither side gains from a warmer process.
+      const first = run % 2 === 0;
+      const tEngine = first ? await runEngine() : 0;
+      const tFloor = await runFloor();
+      const tEngineLate = first ? tEngine : await runEngine();
+      if (run < WARM_UP) continue;
+      engine.push(tEngineLate);
       floor.push(tFloor);
     }
     const e = median(engine);
     const f = median(floor);
     console.log(
-      `upload: ${OBSERVATIONS} observations with one ${PHOTO_BYTES / 1024} KB photo each, median of ${RUNS} runs after one warm-up`,
+      `upload: ${OBSERVATIONS} observations with one ${PHOTO_BYTES / 1024} KB photo each, median of ${RUNS} runs after ${WARM_UP} warm-up runs`,
     );
     console.log(`  UploadRepo.upload                ${e.toFixed(0).padStart(7)} ms`);
     console.log(
