@@ -267,7 +267,8 @@ export class ReferenceUpdateRepo {
   /**
    * The one place where a table's received rows reach references.db: all its
    * slices in one transaction, so a failure leaves the table as it was and its
-   * version key is never ahead of what is stored.
+   * version key is never ahead of what is stored. Whatever is kept in step
+   * with a table (a derived search table, say) belongs in this same batch.
    */
   private async _applyRows(config: TableConfig, rows: readonly Row[]): Promise<void> {
     const statements: SqlStatement[] = [];
