@@ -260,6 +260,31 @@ describe('UploadRepo against the stand-in', () => {
     expect((await graphql.files()).map((f) => f.GUID_Parent)).toEqual(['c']);
   });
 
+  it('skips the remaining files of an observation whose file fails, and marks it FAILED', async () => {
+    await storeObservation('a', { files: 3 });
+    await storeObservation('b');
+    await graphql.fault({ operationName: 'insertCloudFile', times: 1, errors: [{ message: 'Datei zu groß' }] });
+    const outcome = await run([ELBTAL], await basketDocs(['a', 'b']));
+
+    expect(outcome).toMatchObject({ cancelled: false, failures: 1, successes: 1 });
+    expect(outcome.errors.map((e) => [e.title, e.messages])).toEqual([[FILE_STEP_TITLE, ['Datei zu groß']]]);
+    // a: the observation went (1), its three files leave the total; b: observation and file.
+    expect(progress).toEqual([
+      [0, 6],
+      [1, 6],
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    expect((await statuses('a'))?.['7']).toMatchObject({ status: 'FAILED', message: 'Datei zu groß' });
+    expect(await statuses('b')).toEqual({ '7': success(ELBTAL) });
+    expect(
+      (await graphql.requests()).filter(
+        (r) => r.operationName === 'insertCloudFile' && r.variables?.GUID_Parent === 'a',
+      ),
+    ).toHaveLength(1);
+  });
+
   it('drops a refusing cloud for the rest of the run and from the saved choice, and serves the others', async () => {
     await graphql.setState({
       clouds: [
