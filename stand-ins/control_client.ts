@@ -2,8 +2,7 @@
  * Typed calls of the stand-ins' control routes, for the tests in Node and in
  * the browser flows (which reach the stand-ins from the test process).
  */
-import type { GraphqlFault, RecordedGraphqlRequest, ReferenceRow, StandInCloud, UploadedFile } from './graphql_service';
-import type { ReferenceListName } from './graphql_schema';
+import type { GraphqlFault, GraphqlStatePatch, RecordedGraphqlRequest, UploadedFile } from './graphql_service';
 import type { OidcFaults, OidcLog } from './oidc_service';
 
 async function call<T>(origin: string, method: string, path: string, body?: unknown): Promise<T> {
@@ -37,8 +36,7 @@ export function graphqlControl(origin: string) {
     clearRequests: () => call(origin, 'DELETE', '/__graphql/requests'),
     observations: () => call<Record<string, Record<string, unknown>[]>>(origin, 'GET', '/__graphql/observations'),
     files: () => call<UploadedFile[]>(origin, 'GET', '/__graphql/files'),
-    setState: (patch: { clouds?: StandInCloud[]; reference?: Partial<Record<ReferenceListName, ReferenceRow[]>> }) =>
-      call(origin, 'POST', '/__graphql/state', patch),
+    setState: (patch: GraphqlStatePatch) => call(origin, 'POST', '/__graphql/state', patch),
     reset: () => call(origin, 'POST', '/__graphql/reset'),
   };
 }

@@ -222,3 +222,21 @@ describe('GraphQL stand-in', () => {
     expect(recorded[0]?.headers['apollo-require-preflight']).toBe('true');
   });
 });
+
+describe('GraphQL stand-in for the upload and the reference update', () => {
+  it('generates reference rows of any number at one version, served above the version asked for', async () => {
+    await graphql.setState({ generate: { Species: { count: 1200, firstId: 100, version: 8 } } });
+    const all = await post(REFERENCES, 'ReferenceQuery', {}, null);
+    const species = all.data?.Species as { ID_Art: number; ID_Version: number }[];
+    expect(species).toHaveLength(1200);
+    expect([species[0]?.ID_Art, species[1199]?.ID_Art, species[5]?.ID_Version]).toEqual([100, 1299, 8]);
+    const none = await post(REFERENCES, 'ReferenceQuery', { speciesLastVersion: 8 }, null);
+    expect(none.data?.Species).toEqual([]);
+  });
+
+  it('carries out a request whose answer it then drops', async () => {
+    await graphql.fault({ operationName: 'insertObservation', times: 1, dropAnswer: true });
+    await expect(post(INSERT, 'insertObservation', { ID_Cloud: 7, object: { GUID_Daten: 'lost' } })).rejects.toThrow();
+    expect((await graphql.observations())['7']).toEqual([{ GUID_Daten: 'lost' }]);
+  });
+});

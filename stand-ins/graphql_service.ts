@@ -11,7 +11,8 @@
  *   DELETE /__graphql/requests
  *   GET    /__graphql/observations  { "<cloud id>": [objects] }
  *   GET    /__graphql/files         uploaded files (metadata and SHA-1, not the bytes)
- *   POST   /__graphql/state         JSON { clouds?, reference?: { Species?: rows, … } } replaces those parts
+ *   POST   /__graphql/state         JSON { clouds?, reference?: { Species?: rows, … }, generate?: { Species?: GeneratedReferenceRows, … } }
+ *                                   replaces those parts; `generate` makes rows of any number in the service itself
  *   POST   /__graphql/reset         everything back to the seed
  */
 import { createHash, randomUUID } from 'node:crypto';
@@ -63,6 +64,15 @@ export interface GraphqlFault {
   hang?: boolean;
   /** Send the status and the start of a body, then nothing more. */
   stallBody?: boolean;
+  /** Carry the request out, then drop the connection without answering (a link lost on the way back). */
+  dropAnswer?: boolean;
+}
+
+/** Generated rows of a reference list: `count` rows from id `firstId` (1), each at `version` (1). */
+export interface GeneratedReferenceRows {
+  count: number;
+  firstId?: number;
+  version?: number;
 }
 
 export interface RecordedFile {
@@ -197,6 +207,60 @@ interface GraphqlState {
   files: UploadedFile[];
   requests: RecordedGraphqlRequest[];
   faults: GraphqlFault[];
+}
+
+/** Rows of a list in the shape the service stores them, so a test can ask for any number without sending them. */
+export function generateReferenceRows(list: ReferenceListName, spec: GeneratedReferenceRows): ReferenceRow[] {
+  const first = spec.firstId ?? 1;
+  const version = spec.version ?? 1;
+  const rows: ReferenceRow[] = [];
+  for (let i = 0; i < spec.count; i++) {
+    const id = first + i;
+    const common = { ID_Version: version, Flag_Deleted: false };
+    const listFlags = flags(...[1, 2, 3, 4, 5, 6, 7].map((c) => (id + c) % 3 === 0));
+    switch (list) {
+      case 'Categories':
+        rows.push({ ID_Kategorie: id, Kategorie: `Kategorie ${id}`, ...common });
+        break;
+      case 'Species':
+        rows.push({
+          ID_Art: id,
+          Art_Deutsch: `Art ${id}`,
+          Art_Wissenschaftlich: `Species numerus ${id}`,
+          Autor: 'Autor, 2024',
+          ID_TaxaStatus: id % 5 === 0 ? 1 : 0,
+          ...common,
+          ID_ArtenTyp: 1,
+          ID_Kategorie: (id % 7) + 1,
+        });
+        break;
+      case 'Units':
+        rows.push({ ID_Einheit: id, Einheit: `Einheit ${id}`, ...listFlags, ...common });
+        break;
+      case 'IdentificationMethods':
+        rows.push({
+          ID_Nachweistyp: id,
+          Nachweistyp: `Nachweistyp ${id}`,
+          ...listFlags,
+          Flag_Short: id % 2 === 0,
+          ...common,
+        });
+        break;
+      case 'Behaviours':
+        rows.push({ ID_Verhalten: id, Verhalten: `Verhalten ${id}`, ...listFlags, ...common });
+        break;
+      case 'ReproductionTypes':
+        rows.push({
+          ID_Reproduktion: id,
+          Reproduktion: `Reproduktion ${id}`,
+          ...listFlags,
+          Flag_Short: id % 2 === 0,
+          ...common,
+        });
+        break;
+    }
+  }
+  return rows;
 }
 
 function freshState(): GraphqlState {
@@ -429,6 +493,12 @@ function takeFault(state: GraphqlState, operationName: string | null): GraphqlFa
   return fault;
 }
 
+export interface GraphqlStatePatch {
+  clouds?: StandInCloud[];
+  reference?: Partial<Record<ReferenceListName, ReferenceRow[]>>;
+  generate?: Partial<Record<ReferenceListName, GeneratedReferenceRows>>;
+}
+
 async function control(
   getState: () => GraphqlState,
   reset: () => void,
@@ -460,12 +530,13 @@ async function control(
     case 'GET files':
       return sendJson(res, 200, state.files);
     case 'POST state': {
-      const patch = (await json()) as {
-        clouds?: StandInCloud[];
-        reference?: Partial<Record<ReferenceListName, ReferenceRow[]>>;
-      };
+      const patch = (await json()) as GraphqlStatePatch;
       if (patch.clouds) state.clouds = patch.clouds;
       if (patch.reference) state.reference = { ...state.reference, ...patch.reference };
+      for (const [list, spec] of Object.entries(patch.generate ?? {})) {
+        if (!(list in REFERENCE_LISTS) || !spec) return send(res, 400, `Unbekannte Liste ${list}`);
+        state.reference[list as ReferenceListName] = generateReferenceRows(list as ReferenceListName, spec);
+      }
       return sendJson(res, 200, { ok: true });
     }
     case 'POST reset':
@@ -540,6 +611,12 @@ export const graphqlService: StandInService = (ctx) => {
       { method: req.method, headers, body: body.length > 0 ? new Uint8Array(body) : undefined },
       { user, tokenGiven: token !== null },
     );
+    if (fault?.dropAnswer) {
+      // The work is done (an observation stored, say); only the answer is lost.
+      await response.arrayBuffer();
+      res.socket?.destroy();
+      return true;
+    }
     const out: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       out[name] = value;

@@ -22,6 +22,8 @@ import { CapacitorHttpTransport } from './http_transport/capacitor';
 import { FetchHttpTransport } from './http_transport/web';
 import { CapacitorSecureStore } from './secure_store/capacitor';
 import { WebSecureStore } from './secure_store/web';
+import { CapacitorOnlineProbe } from './online_probe/capacitor';
+import { RequestOnlineProbe } from './online_probe/web';
 
 /** Whether the app runs inside the Android app rather than a browser. */
 export function isNativeApp(): boolean {
@@ -51,6 +53,7 @@ export function createPlatform(): Platform {
     // Created before the router reads the address: a sign-in answer is taken off it here.
     authBrowser: native ? new CapacitorAuthBrowser(AppConfig.instance.redirectUri) : new WebAuthBrowser(),
     appLifecycle: native ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
+    onlineProbe: native ? new CapacitorOnlineProbe() : new RequestOnlineProbe(() => AppConfig.instance.graphqlUrl),
   };
 }
 

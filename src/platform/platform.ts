@@ -9,6 +9,7 @@ import type { AppLifecycle } from './app_lifecycle/app_lifecycle';
 import type { AuthBrowser } from './auth_browser/auth_browser';
 import type { HttpTransport } from './http_transport/http_transport';
 import type { SecureStore } from './secure_store/secure_store';
+import type { OnlineProbe } from './online_probe/online_probe';
 
 /**
  * The platform facilities the app runs on, chosen once at start-up (web,
@@ -34,4 +35,6 @@ export interface Platform {
   authBrowser: AuthBrowser;
   /** The app's coming back to the foreground. */
   appLifecycle: AppLifecycle;
+  /** Whether the data service can be reached now. */
+  onlineProbe: OnlineProbe;
 }

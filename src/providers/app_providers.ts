@@ -25,6 +25,17 @@ import { StateNotifier } from './state_notifier';
 import { AuthController, AuthNotice, AuthNoticeController } from '../data/auth/auth_controller';
 import { AuthService } from '../data/auth/auth_service';
 import { buildGraphQLClient } from '../data/graphql/graphql_client';
+import { CloudRepo } from '../data/repositories/cloud_repo';
+import {
+  DOWNLOADING_MESSAGE,
+  FAILED_MESSAGE,
+  FINISHED_MESSAGE,
+  LAST_UPDATED_KEY,
+  ReferenceUpdateRepo,
+  ReferenceUpdateStatus,
+} from '../data/repositories/reference_update_repo';
+import { UploadRepo } from '../data/repositories/upload_repo';
+import type { OnlineProbe } from '../platform/online_probe/online_probe';
 
 export { unsavedChangesProvider };
 
@@ -248,3 +259,107 @@ export const graphqlClientProvider = provider('graphqlClientProvider', (ref) => 
   ref.onDispose(() => client.close());
   return client;
 });
+
+/** The reference-list update over the store, the settings and the data service. */
+export const referenceUpdateRepoProvider = provider(
+  'referenceUpdateRepoProvider',
+  (ref) =>
+    new ReferenceUpdateRepo(
+      ref.watch(localDbProvider),
+      ref.watch(settingsRepoProvider),
+      ref.watch(graphqlClientProvider),
+    ),
+);
+
+export interface ReferenceUpdateControllerDeps {
+  /** Read at each call: the store (and with it the repository) may have been rebuilt since. */
+  repo: () => ReferenceUpdateRepo;
+  probe: () => OnlineProbe;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+/**
+ * The app's one reference-list update: every caller while it runs gets the
+ * same run, and its status feeds the settings page's progress dialog.
+ */
+export class ReferenceUpdateController extends StateNotifier<ReferenceUpdateStatus> {
+  private _inFlight: Promise<void> | null = null;
+  private readonly _now: () => number;
+
+  constructor(private readonly _deps: ReferenceUpdateControllerDeps) {
+    super(ReferenceUpdateStatus.initial);
+    this._now = _deps.now ?? (() => Date.now());
+  }
+
+  /** The initial status. */
+  build(): ReferenceUpdateStatus {
+    return ReferenceUpdateStatus.initial;
+  }
+
+  /** The running update, or none. */
+  get inFlight(): Promise<void> | null {
+    return this._inFlight;
+  }
+
+  /** The running update when there is one, else a new one; fails with the update's error. */
+  updateAll(): Promise<void> {
+    if (this._inFlight) return this._inFlight;
+    const task = this._run().finally(() => {
+      if (this._inFlight === task) this._inFlight = null;
+    });
+    this._inFlight = task;
+    return task;
+  }
+
+  /** Runs the update when the last one is more than a day old and the service is reachable. Never fails. */
+  async autoUpdateIfDue(): Promise<boolean> {
+    if (this._inFlight) return false;
+    try {
+      const repo = this._deps.repo();
+      const last = await repo.settings.getInt(LAST_UPDATED_KEY);
+      if (!ReferenceUpdateRepo.isUpdateDue(last, this._now())) return false;
+      if (!(await ReferenceUpdateRepo.isOnline(this._deps.probe()))) return false;
+      await this.updateAll();
+      return true;
+    } catch (e) {
+      debugLog(`Automatische Referenzlisten-Aktualisierung fehlgeschlagen: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  private async _run(): Promise<void> {
+    this.state = new ReferenceUpdateStatus(true, 0, DOWNLOADING_MESSAGE, 0);
+    try {
+      await this._deps.repo().updateAll((percent, message) => {
+        const current = this.state;
+        // The first step repeats the state set above; observers hear of real changes only.
+        if (current.running && current.progress === percent && current.message === message) return;
+        this.state = new ReferenceUpdateStatus(true, percent, message, 0);
+      });
+    } catch (e) {
+      this.state = new ReferenceUpdateStatus(false, 0, FAILED_MESSAGE, this.state.finishedAt);
+      throw e;
+    }
+    this.state = new ReferenceUpdateStatus(false, 100, FINISHED_MESSAGE, this._now());
+  }
+}
+
+export const referenceUpdateControllerProvider = provider(
+  'referenceUpdateControllerProvider',
+  (ref) =>
+    new ReferenceUpdateController({
+      repo: () => ref.container.read(referenceUpdateRepoProvider),
+      probe: () => ref.container.read(platformProvider).onlineProbe,
+    }),
+);
+
+export const cloudRepoProvider = provider(
+  'cloudRepoProvider',
+  (ref) => new CloudRepo(ref.watch(graphqlClientProvider)),
+);
+
+export const uploadRepoProvider = provider(
+  'uploadRepoProvider',
+  (ref) => new UploadRepo(ref.watch(graphqlClientProvider), ref.watch(observationRepoProvider)),
+);

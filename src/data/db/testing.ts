@@ -14,6 +14,8 @@ import { MemoryAppLifecycle } from '../../platform/app_lifecycle/memory';
 import { RedirectFollowingAuthBrowser } from '../../platform/auth_browser/node';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
+import { RequestOnlineProbe } from '../../platform/online_probe/web';
+import { AppConfig } from '../../core/config/app_config';
 import { NodeSqliteDriver } from './node_sqlite_driver';
 
 /** A temporary directory for one test, removed by `dispose`. */
@@ -89,5 +91,7 @@ export function nodeTestPlatform(
     httpTransport: new FetchHttpTransport(),
     authBrowser: new RedirectFollowingAuthBrowser('de.torvel.app://oauthredirect'),
     appLifecycle: new MemoryAppLifecycle(),
+    // Asks the configured endpoint: the stand-ins when a test starts them, nothing (offline) otherwise.
+    onlineProbe: new RequestOnlineProbe(() => AppConfig.instance.graphqlUrl),
   };
 }

@@ -1,0 +1,88 @@
+/**
+ * The shaping of an observation's fields for the data service: coordinates
+ * rounded, "Datum" as the device's wall-clock time.
+ */
+
+/** A text that is not the date format it should be; its message is shown to the user. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Parses an ISO-8601 date with optional time and offset. Without an offset the
+ * time is the device's local time; with one (or "Z") it is that instant.
+ * `Date.parse` is not used: it takes many other shapes and reads a bare date as UTC.
+ */
+export function parseIsoDateTime(text: string): Date {
+  const m = ISO_DATE_TIME.exec(text);
+  const fail = () => new FormatError(`Ungültiges Datum: "${text}"`);
+  if (!m) throw fail();
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  const ms = Math.round(Number(`0.${fraction || '0'}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) throw fail();
+  if (hour === 24 && (minute > 0 || second > 0 || ms > 0)) throw fail();
+  let date: Date;
+  if (zone === undefined) {
+    date = new Date(2000, 0, 1);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    if (hour < 24 && date.getDate() !== day) throw fail();
+  } else {
+    let offsetMinutes = 0;
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+    }
+    const probe = new Date(0);
+    probe.setUTCFullYear(year, month - 1, day);
+    if (probe.getUTCDate() !== day) throw fail();
+    probe.setUTCHours(hour, minute, second, ms);
+    date = new Date(probe.getTime() - offsetMinutes * 60_000);
+  }
+  if (Number.isNaN(date.getTime())) throw fail();
+  return date;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/**
+ * The date's local calendar fields with a literal "Z": the data service takes
+ * "Datum" as the observer's wall-clock time, not as an instant.
+ */
+export function getLocalIsoDateString(t: Date): string {
+  return (
+    `${t.getFullYear()}-${pad(t.getMonth() + 1)}-${pad(t.getDate())}` +
+    `T${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}.${pad(t.getMilliseconds(), 3)}Z`
+  );
+}
+
+function truthyNum(value: unknown): value is number {
+  return typeof value === 'number' && value !== 0 && !Number.isNaN(value);
+}
+
+/**
+ * A copy of the object with "xWGS84" and "yWGS84" rounded to 14 decimals and
+ * "Datum" rewritten by `getLocalIsoDateString`; every other member as it is.
+ * A "Datum" that does not parse throws `FormatError`.
+ */
+export function normalizeUploadObject(object: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  // Object.fromEntries defines own members, so a member named "__proto__" stays a member.
+  const copy = Object.fromEntries(Object.entries(object));
+  for (const key of ['xWGS84', 'yWGS84']) {
+    const value = copy[key];
+    if (truthyNum(value)) copy[key] = Number(value.toFixed(14));
+  }
+  const datum = copy.Datum;
+  if (typeof datum === 'string' && datum !== '') copy.Datum = getLocalIsoDateString(parseIsoDateTime(datum));
+  return copy;
+}

@@ -1,0 +1,400 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { graphqlControl } from '../../../stand-ins/control_client';
+import { NATIVE_REDIRECT_URI } from '../../../stand-ins/oidc_service';
+import { startStandIns, type StandIns } from '../../../stand-ins/server';
+import { AppConfig, devConfig } from '../../core/config/app_config';
+import { MemoryAssetSource, nodeTestPlatform, tempDir } from '../db/testing';
+import { RedirectFollowingAuthBrowser } from '../../platform/auth_browser/node';
+import { FetchHttpTransport } from '../../platform/http_transport/web';
+import { CapacitorOnlineProbe } from '../../platform/online_probe/capacitor';
+import type { OnlineProbe } from '../../platform/online_probe/online_probe';
+import { RequestOnlineProbe } from '../../platform/online_probe/web';
+import { MemoryPreferencesStore } from '../../platform/preferences/memory';
+import { MemorySecureStore } from '../../platform/secure_store/memory';
+import { ProviderContainer } from '../../providers/container';
+import {
+  appInitProvider,
+  legacyMigrationFactoryProvider,
+  localDbProvider,
+  platformProvider,
+  ReferenceUpdateController,
+  referenceUpdateControllerProvider,
+  restartAppInit,
+  sharedPreferencesProvider,
+} from '../../providers/app_providers';
+import { buildDatabase } from '../db/testing';
+import { AuthService } from '../auth/auth_service';
+import { LocalDb } from '../db/local_db';
+import { buildGraphQLClient } from '../graphql/graphql_client';
+import { OperationException } from '../graphql/operation_exception';
+import { SettingsRepo } from './settings_repo';
+import { REFERENCE_DDL, openTestStore, type TestStore } from './test_store';
+import { ReferenceUpdateRepo, ReferenceUpdateStatus } from './reference_update_repo';
+
+const NOW = Date.UTC(2026, 4, 2, 8, 0, 0);
+const DAY = 86_400_000;
+
+let standIns: StandIns;
+let graphql: ReturnType<typeof graphqlControl>;
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+  graphql = graphqlControl(standIns.origin);
+});
+afterAll(() => standIns.close());
+
+/** The data service's client; reference lists need no sign-in. */
+function client() {
+  const config = devConfig(standIns.origin);
+  const auth = new AuthService({
+    config,
+    browser: new RedirectFollowingAuthBrowser(NATIVE_REDIRECT_URI),
+    secureStore: new MemorySecureStore(),
+    http: new FetchHttpTransport(),
+  });
+  return buildGraphQLClient(auth, { config, transport: new FetchHttpTransport() });
+}
+
+const EMPTY_LISTS = { Categories: [], IdentificationMethods: [], Behaviours: [], ReproductionTypes: [] };
+const referenceRequests = async () => (await graphql.requests()).filter((r) => r.operationName === 'ReferenceQuery');
+
+describe('ReferenceUpdateRepo against the stand-in', () => {
+  let store: TestStore;
+  let repo: ReferenceUpdateRepo;
+  let progress: [number, string][];
+  const onProgress = (p: number, m: string) => progress.push([p, m]);
+  const count = async (table: string) =>
+    Number((await store.db.exec(`SELECT COUNT(*) AS n FROM ${table}`, [], 'refs'))[0]!.n);
+
+  beforeEach(async () => {
+    await graphql.reset();
+    store = await openTestStore(["INSERT INTO reference_categories VALUES (1, 'Vögel', 1, 0)"]);
+    repo = new ReferenceUpdateRepo(store.db, store.settings, client(), { now: () => NOW });
+    progress = [];
+  });
+  afterEach(() => store.dispose());
+
+  it('writes 250 species and 30 units in slices of 100 with the progress of each slice', async () => {
+    await graphql.setState({
+      reference: EMPTY_LISTS,
+      generate: { Species: { count: 250, version: 7 }, Units: { count: 30, version: 4 } },
+    });
+    expect(await repo.updateAll(onProgress)).toBe(280);
+    expect(progress).toEqual([
+      [0, 'Update wird heruntergeladen...'],
+      [25, 'Taxalisten werden aktualisiert...'],
+      [50, 'Taxalisten werden aktualisiert...'],
+      [75, 'Taxalisten werden aktualisiert...'],
+      [100, 'Einheiten werden aktualisiert...'],
+      [100, 'Update abgeschlossen'],
+    ]);
+    expect([await count('reference_species'), await count('reference_units')]).toEqual([250, 30]);
+    expect(await store.settings.get('maxVersion_reference_species')).toBe('7');
+    expect(await store.settings.get('maxVersion_reference_units')).toBe('4');
+    // Learnt from the table when no key was stored; untouched by an empty answer.
+    expect(await store.settings.get('maxVersion_reference_categories')).toBe('1');
+    expect(await store.settings.get('referenceListsLastUpdated')).toBe(String(NOW));
+    const [request] = await referenceRequests();
+    expect(request?.variables).toEqual({
+      categoriesLastVersion: 1,
+      speciesLastVersion: 0,
+      unitsLastVersion: 0,
+      identificationMethodsLastVersion: 0,
+      behavioursLastVersion: 0,
+      reproductionTypesLastVersion: 0,
+    });
+  });
+
+  it('asks from the known versions next time and writes nothing when nothing is new', async () => {
+    await graphql.setState({ reference: EMPTY_LISTS, generate: { Species: { count: 3, version: 5 } } });
+    await repo.updateAll(onProgress);
+    await store.settings.set('referenceListsLastUpdated', '0');
+    progress = [];
+    expect(await repo.updateAll(onProgress)).toBe(0);
+    expect(progress).toEqual([
+      [0, 'Update wird heruntergeladen...'],
+      [100, 'Update abgeschlossen'],
+    ]);
+    expect((await referenceRequests())[1]?.variables).toMatchObject({ speciesLastVersion: 5 });
+    expect(await store.settings.get('referenceListsLastUpdated')).toBe(String(NOW));
+  });
+
+  it('stores a flag as 1 only when it arrives as true, and replaces rows by their id', async () => {
+    await store.db.exec(
+      "INSERT INTO reference_units (ID_Einheit, Einheit, ID_Version) VALUES (9, 'alt', 1)",
+      [],
+      'refs',
+    );
+    await graphql.setState({
+      reference: {
+        ...EMPTY_LISTS,
+        Species: [],
+        Units: [
+          {
+            ID_Einheit: 9,
+            Einheit: 'Rufer',
+            Flag_1: true,
+            Flag_2: 1,
+            Flag_3: null,
+            ID_Version: 12,
+            Flag_Deleted: true,
+          },
+        ],
+      },
+    });
+    await repo.updateAll(onProgress);
+    expect(await store.db.exec('SELECT * FROM reference_units', [], 'refs')).toEqual([
+      {
+        ID_Einheit: 9,
+        Einheit: 'Rufer',
+        Flag_1: 1,
+        Flag_2: 0,
+        Flag_3: 0,
+        Flag_4: 0,
+        Flag_5: 0,
+        Flag_6: 0,
+        Flag_7: 0,
+        ID_Version: 12,
+        Flag_Deleted: 1,
+      },
+    ]);
+  });
+
+  describe('an update that fails half-way', () => {
+    const species = (from: number, to: number, bad?: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => ({
+        ID_Art: from + i === bad ? 'kein Schlüssel' : from + i,
+        Art_Deutsch: `Art ${from + i}`,
+        ID_Version: 20,
+        Flag_Deleted: false,
+      }));
+    const answer = (speciesRows: unknown[]) =>
+      JSON.stringify({
+        data: {
+          Categories: [{ ID_Kategorie: 2, Kategorie: 'Säuger', ID_Version: 9, Flag_Deleted: false }],
+          Species: speciesRows,
+          Units: [{ ID_Einheit: 5, Einheit: 'Paare', ID_Version: 3, Flag_Deleted: false }],
+        },
+      });
+
+    it('leaves every table at its old or its new state and lets the next run fetch the rest', async () => {
+      await store.db.exec(
+        "INSERT INTO reference_species (ID_Art, Art_Deutsch, ID_Version) VALUES (1, 'alt', 1)",
+        [],
+        'refs',
+      );
+      await store.settings.set('maxVersion_reference_species', '1');
+      // Row 150 of 250 cannot be stored (no integer key): SQLite refuses it in the second slice.
+      await graphql.fault({
+        operationName: 'ReferenceQuery',
+        times: 1,
+        status: 200,
+        body: answer(species(2, 251, 151)),
+      });
+      await expect(repo.updateAll(onProgress)).rejects.toThrow(/datatype mismatch/);
+
+      // Categories came first and are complete; species are as before; units were not reached.
+      expect(await count('reference_categories')).toBe(2);
+      expect(await store.settings.get('maxVersion_reference_categories')).toBe('9');
+      expect(await store.db.exec('SELECT ID_Art, Art_Deutsch FROM reference_species', [], 'refs')).toEqual([
+        { ID_Art: 1, Art_Deutsch: 'alt' },
+      ]);
+      expect(await store.settings.get('maxVersion_reference_species')).toBe('1');
+      expect(await count('reference_units')).toBe(0);
+      expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
+      expect(progress.map(([p]) => p)).toEqual([0, 20]);
+
+      await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body: answer(species(2, 251)) });
+      expect(await repo.updateAll(onProgress)).toBe(252);
+      expect((await referenceRequests())[1]?.variables).toMatchObject({
+        speciesLastVersion: 1,
+        categoriesLastVersion: 9,
+      });
+      expect(await count('reference_species')).toBe(251);
+      expect(await store.settings.get('maxVersion_reference_species')).toBe('20');
+    });
+
+    it.each([
+      ['a row that is no object', [1, 2]],
+      ['a value that is no single value', [{ ID_Art: 3, Art_Deutsch: { de: 'x' }, ID_Version: 20 }]],
+    ])('writes nothing at all for %s', async (_case, rows) => {
+      await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body: answer(rows) });
+      await expect(repo.updateAll(onProgress)).rejects.toThrow(/Referenzliste Species: Zeile/);
+      expect(await count('reference_categories')).toBe(1);
+      expect(await store.settings.get('maxVersion_reference_categories')).toBe('1');
+    });
+  });
+
+  it('passes on a query error before writing anything', async () => {
+    await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 503, errors: [{ message: 'Wartung' }] });
+    await expect(repo.updateAll(onProgress)).rejects.toBeInstanceOf(OperationException);
+    expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
+  });
+
+  it('fails, without asking the service, when references.db is not open', async () => {
+    const dir = tempDir();
+    const platform = nodeTestPlatform(dir.path, new MemoryAssetSource({}));
+    const db = new LocalDb(platform.sqlite, platform.fileSystem);
+    await db.init();
+    try {
+      const unopened = new ReferenceUpdateRepo(db, new SettingsRepo(db), client());
+      await expect(unopened.updateAll(onProgress)).rejects.toThrow('Die Referenzlisten sind nicht geöffnet');
+      expect(await referenceRequests()).toEqual([]);
+    } finally {
+      await db.close();
+      dir.dispose();
+    }
+  });
+
+  it.each([
+    [NOW - DAY, false],
+    [NOW - DAY - 1, true],
+    [0, true],
+    [NOW, false],
+  ])('isUpdateDue(%s) is %s', (last, due) => {
+    expect(ReferenceUpdateRepo.isUpdateDue(last, NOW)).toBe(due);
+  });
+});
+
+describe('ReferenceUpdateController', () => {
+  let store: TestStore;
+  let repo: ReferenceUpdateRepo;
+  let online: OnlineProbe;
+  let controller: ReferenceUpdateController;
+  let seen: ReferenceUpdateStatus[];
+
+  beforeEach(async () => {
+    await graphql.reset();
+    store = await openTestStore();
+    repo = new ReferenceUpdateRepo(store.db, store.settings, client(), { now: () => NOW });
+    online = new RequestOnlineProbe(() => `${standIns.origin}/graphql`);
+    controller = new ReferenceUpdateController({ repo: () => repo, probe: () => online, now: () => NOW });
+    seen = [];
+    controller.subscribe((s) => seen.push(s));
+  });
+  afterEach(() => store.dispose());
+
+  it('runs one update for every caller while it runs and publishes its steps', async () => {
+    await graphql.setState({ reference: { ...EMPTY_LISTS, Units: [] }, generate: { Species: { count: 150 } } });
+    await graphql.fault({ operationName: 'ReferenceQuery', times: 1, delayMs: 50 });
+    expect(controller.build()).toBe(ReferenceUpdateStatus.initial);
+    const first = controller.updateAll();
+    const second = controller.updateAll();
+    expect(second).toBe(first);
+    expect(await controller.autoUpdateIfDue()).toBe(false);
+    await Promise.all([first, second]);
+    expect(await referenceRequests()).toHaveLength(1);
+    expect(controller.inFlight).toBeNull();
+    expect(seen.map((s) => [s.running, s.progress, s.message, s.finishedAt])).toEqual([
+      [true, 0, 'Update wird heruntergeladen...', 0],
+      [true, 50, 'Taxalisten werden aktualisiert...', 0],
+      [true, 100, 'Taxalisten werden aktualisiert...', 0],
+      [true, 100, 'Update abgeschlossen', 0],
+      [false, 100, 'Update abgeschlossen', NOW],
+    ]);
+  });
+
+  it('reports a failed update and passes its error on', async () => {
+    await graphql.fault({ operationName: 'ReferenceQuery', times: 1, errors: [{ message: 'kaputt' }] });
+    await expect(controller.updateAll()).rejects.toBeInstanceOf(OperationException);
+    expect(controller.state).toEqual(new ReferenceUpdateStatus(false, 0, 'Update fehlgeschlagen', 0));
+    expect(controller.inFlight).toBeNull();
+  });
+
+  it('updates automatically only when due and online, and never fails', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await store.settings.set('referenceListsLastUpdated', String(NOW - 1000));
+    expect(await controller.autoUpdateIfDue()).toBe(false);
+
+    await store.settings.set('referenceListsLastUpdated', '0');
+    online = new RequestOnlineProbe(() => 'http://127.0.0.1:9/graphql');
+    expect(await controller.autoUpdateIfDue()).toBe(false);
+    expect(seen).toEqual([]);
+    expect(controller.state).toBe(ReferenceUpdateStatus.initial);
+    expect(await graphql.requests()).toEqual([]);
+
+    online = new RequestOnlineProbe(() => `${standIns.origin}/graphql`);
+    await graphql.fault({ operationName: 'ReferenceQuery', times: 1, errors: [{ message: 'kaputt' }] });
+    expect(await controller.autoUpdateIfDue()).toBe(false);
+    expect(debug).toHaveBeenCalledWith(
+      expect.stringMatching(/^Automatische Referenzlisten-Aktualisierung fehlgeschlagen: /),
+    );
+
+    expect(await controller.autoUpdateIfDue()).toBe(true);
+    expect(await store.settings.get('referenceListsLastUpdated')).toBe(String(NOW));
+    debug.mockRestore();
+  });
+
+  it('works on the store of the moment after the start-up ran again', async () => {
+    const dir = tempDir();
+    AppConfig.instance = devConfig(standIns.origin);
+    const references = buildDatabase(REFERENCE_DDL);
+    const container = new ProviderContainer({
+      overrides: [
+        platformProvider.overrideWithValue(
+          nodeTestPlatform(dir.path, new MemoryAssetSource({ 'assets/db/references.db': references })),
+        ),
+        sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore()),
+        legacyMigrationFactoryProvider.overrideWithValue(() => ({ run: async () => {} })),
+      ],
+    });
+    try {
+      await container.readFuture(appInitProvider);
+      const shared = container.read(referenceUpdateControllerProvider);
+      expect(await shared.autoUpdateIfDue()).toBe(true);
+      const firstDb = container.read(localDbProvider);
+      restartAppInit(container);
+      await container.readFuture(appInitProvider);
+      expect(container.read(localDbProvider)).not.toBe(firstDb);
+      expect(container.read(referenceUpdateControllerProvider)).toBe(shared);
+      await shared.updateAll();
+      expect(shared.state.message).toBe('Update abgeschlossen');
+    } finally {
+      container.dispose();
+      dir.dispose();
+    }
+  });
+});
+
+describe('online probes', () => {
+  it('counts any answer of the service as online and no answer as offline', async () => {
+    expect(await new RequestOnlineProbe(() => `${standIns.origin}/graphql`).isOnline()).toBe(true);
+    expect(await new RequestOnlineProbe(() => 'http://127.0.0.1:9/graphql').isOnline()).toBe(false);
+    expect(
+      await new RequestOnlineProbe(() => {
+        throw new Error('AppConfig ist noch nicht gesetzt');
+      }).isOnline(),
+    ).toBe(false);
+  });
+
+  it('gives up after its time limit', async () => {
+    await graphql.reset();
+    await graphql.fault({ hang: true, times: 1 });
+    let fire = () => {};
+    const probe = new RequestOnlineProbe(() => `${standIns.origin}/graphql`, {
+      setTimer: (ms, callback) => {
+        expect(ms).toBe(5000);
+        fire = callback;
+        return () => {};
+      },
+    });
+    const answer = probe.isOnline();
+    await vi.waitFor(async () => expect(await graphql.requests()).toHaveLength(1));
+    fire();
+    expect(await answer).toBe(false);
+  });
+
+  it.each([
+    [{ connected: true, connectionType: 'wifi' as const }, true],
+    [{ connected: false, connectionType: 'none' as const }, false],
+  ])('asks the device: %j', async (status, expected) => {
+    // Answers as the Android plugin's getStatus does: the two members, nothing else.
+    const FakeNativeNetwork = { getStatus: async () => status };
+    expect(await new CapacitorOnlineProbe(FakeNativeNetwork).isOnline()).toBe(expected);
+  });
+
+  it('reads a failing device query as offline', async () => {
+    const FakeNativeNetwork = { getStatus: () => Promise.reject(new Error('not implemented')) };
+    expect(await new CapacitorOnlineProbe(FakeNativeNetwork).isOnline()).toBe(false);
+  });
+});

@@ -1,0 +1,310 @@
+import { StateError } from '../../core/util/errors';
+import type { OnlineProbe } from '../../platform/online_probe/online_probe';
+import type { LocalDb } from '../db/local_db';
+import type { SqlStatement, SqlValue } from '../db/sqlite_driver';
+import type { GraphQLClient } from '../graphql/graphql_client';
+import type { SettingsRepo } from './settings_repo';
+
+/** The state of the reference-list update, for the settings page's progress dialog. */
+export class ReferenceUpdateStatus {
+  constructor(
+    readonly running: boolean,
+    /** 0 … 100 */
+    readonly progress: number,
+    /** The current step in German. */
+    readonly message: string,
+    /** The last successful end in this app run, milliseconds since the epoch; 0 for none. */
+    readonly finishedAt: number,
+  ) {}
+
+  static readonly initial = new ReferenceUpdateStatus(false, 0, '', 0);
+}
+
+export const DOWNLOADING_MESSAGE = 'Update wird heruntergeladen...';
+export const FINISHED_MESSAGE = 'Update abgeschlossen';
+export const FAILED_MESSAGE = 'Update fehlgeschlagen';
+export const LAST_UPDATED_KEY = 'referenceListsLastUpdated';
+export const MAX_VERSION_PREFIX = 'maxVersion_';
+
+/** Rows per INSERT OR REPLACE statement. */
+export const ROWS_PER_STATEMENT = 100;
+const DAY_MS = 86_400_000;
+
+type Row = Readonly<Record<string, unknown>>;
+
+/** One reference table: where its rows come from, and how they are written. */
+export interface TableConfig {
+  readonly graphqlField: string;
+  readonly table: string;
+  /** Column names in INSERT order. */
+  readonly columns: readonly string[];
+  /** The row's values in column order. */
+  toValues(row: Row): SqlValue[];
+  /** The progress text while the table is written. */
+  readonly message: string;
+}
+
+const FLAGS_1_TO_7 = ['Flag_1', 'Flag_2', 'Flag_3', 'Flag_4', 'Flag_5', 'Flag_6', 'Flag_7'];
+
+/** Flag columns take 1 only for a received true; everything else (1, null, absent) is 0. */
+function tableConfig(
+  graphqlField: string,
+  table: string,
+  columns: readonly (string | { flag: string })[],
+  message: string,
+): TableConfig {
+  const names = columns.map((c) => (typeof c === 'string' ? c : c.flag));
+  const flags = new Set(columns.flatMap((c) => (typeof c === 'string' ? [] : [c.flag])));
+  return {
+    graphqlField,
+    table,
+    columns: names,
+    message,
+    toValues: (row) => names.map((name) => (flags.has(name) ? (row[name] === true ? 1 : 0) : sqlValue(row[name]))),
+  };
+}
+
+const flag = (name: string) => ({ flag: name });
+const flags7 = FLAGS_1_TO_7.map(flag);
+
+/** The six tables in the order they are processed. */
+export const REFERENCE_TABLES: readonly TableConfig[] = [
+  tableConfig(
+    'Categories',
+    'reference_categories',
+    ['ID_Kategorie', 'Kategorie', 'ID_Version', flag('Flag_Deleted')],
+    'Kategorien werden aktualisiert...',
+  ),
+  tableConfig(
+    'Species',
+    'reference_species',
+    [
+      'ID_Art',
+      'Art_Deutsch',
+      'Art_Wissenschaftlich',
+      'Autor',
+      'ID_TaxaStatus',
+      'ID_Version',
+      flag('Flag_Deleted'),
+      'ID_ArtenTyp',
+      'ID_Kategorie',
+    ],
+    'Taxalisten werden aktualisiert...',
+  ),
+  tableConfig(
+    'Units',
+    'reference_units',
+    ['ID_Einheit', 'Einheit', ...flags7, 'ID_Version', flag('Flag_Deleted')],
+    'Einheiten werden aktualisiert...',
+  ),
+  tableConfig(
+    'IdentificationMethods',
+    'reference_identification_methods',
+    ['ID_Nachweistyp', 'Nachweistyp', ...flags7, flag('Flag_Short'), flag('Flag_Deleted'), 'ID_Version'],
+    'Nachweistypen werden aktualisiert...',
+  ),
+  tableConfig(
+    'Behaviours',
+    'reference_behaviours',
+    ['ID_Verhalten', 'Verhalten', ...flags7, 'ID_Version', flag('Flag_Deleted')],
+    'Verhaltenseinträge werden aktualisiert...',
+  ),
+  tableConfig(
+    'ReproductionTypes',
+    'reference_reproduction_types',
+    ['ID_Reproduktion', 'Reproduktion', ...flags7, flag('Flag_Short'), flag('Flag_Deleted'), 'ID_Version'],
+    'Reproduktionstypen werden aktualisiert...',
+  ),
+];
+
+const FLAGS_SELECTION = FLAGS_1_TO_7.join(' ');
+
+export const REFERENCE_QUERY = `query ReferenceQuery($speciesLastVersion: Float! = 0, $identificationMethodsLastVersion: Float! = 0, $unitsLastVersion: Float! = 0, $behavioursLastVersion: Float! = 0, $reproductionTypesLastVersion: Float! = 0, $categoriesLastVersion: Float! = 0) {
+  Categories(where: { ID_Version: { _gt: $categoriesLastVersion } }) { ID_Kategorie Kategorie ID_Version Flag_Deleted __typename }
+  Species(where: { ID_Version: { _gt: $speciesLastVersion } }) { ID_Art Art_Deutsch Art_Wissenschaftlich Autor ID_TaxaStatus ID_Version Flag_Deleted ID_ArtenTyp ID_Kategorie __typename }
+  IdentificationMethods(where: { ID_Version: { _gt: $identificationMethodsLastVersion } }) { ID_Nachweistyp Nachweistyp ${FLAGS_SELECTION} Flag_Short ID_Version Flag_Deleted __typename }
+  Units(where: { ID_Version: { _gt: $unitsLastVersion } }) { ID_Einheit Einheit ${FLAGS_SELECTION} ID_Version Flag_Deleted __typename }
+  Behaviours(where: { ID_Version: { _gt: $behavioursLastVersion } }) { ID_Verhalten Verhalten ${FLAGS_SELECTION} ID_Version Flag_Deleted __typename }
+  ReproductionTypes(where: { ID_Version: { _gt: $reproductionTypesLastVersion } }) { ID_Reproduktion Reproduktion ${FLAGS_SELECTION} Flag_Short ID_Version Flag_Deleted __typename }
+}`;
+
+/** The query variable that carries each table's known version. */
+const VERSION_VARIABLES: Readonly<Record<string, string>> = {
+  reference_species: 'speciesLastVersion',
+  reference_identification_methods: 'identificationMethodsLastVersion',
+  reference_units: 'unitsLastVersion',
+  reference_behaviours: 'behavioursLastVersion',
+  reference_reproduction_types: 'reproductionTypesLastVersion',
+  reference_categories: 'categoriesLastVersion',
+};
+
+/** A received value as SQLite stores it; booleans as 1 and 0, as SQLite itself keeps them. */
+function sqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value as SqlValue;
+}
+
+function isStorable(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    typeof value === 'boolean' ||
+    typeof value === 'string' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
+function rowVersion(row: Row): number {
+  const v = row.ID_Version;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+/**
+ * The rows of every list in the answer, each checked before anything is
+ * written: one row that cannot be stored fails the whole update up front
+ * instead of leaving a table half written.
+ */
+function checkedRows(data: Readonly<Record<string, unknown>>): Map<TableConfig, Row[]> {
+  const result = new Map<TableConfig, Row[]>();
+  for (const config of REFERENCE_TABLES) {
+    const list = data[config.graphqlField];
+    if (list === undefined || list === null) {
+      result.set(config, []);
+      continue;
+    }
+    if (!Array.isArray(list)) throw new TypeError(`Referenzliste ${config.graphqlField}: die Antwort ist keine Liste`);
+    list.forEach((row: unknown, i) => {
+      if (!row || typeof row !== 'object' || Array.isArray(row)) {
+        throw new TypeError(`Referenzliste ${config.graphqlField}: Zeile ${i + 1} ist kein Objekt`);
+      }
+      for (const column of config.columns) {
+        if (!isStorable((row as Row)[column])) {
+          throw new TypeError(`Referenzliste ${config.graphqlField}: Zeile ${i + 1}, "${column}" ist kein Einzelwert`);
+        }
+      }
+    });
+    result.set(config, list as Row[]);
+  }
+  return result;
+}
+
+/** The multi-row INSERT OR REPLACE of one slice of a table's rows. */
+export function insertStatement(config: TableConfig, rows: readonly Row[]): SqlStatement {
+  const group = `(${config.columns.map(() => '?').join(',')})`;
+  return {
+    sql: `INSERT OR REPLACE INTO ${config.table} (${config.columns.join(',')}) VALUES ${rows.map(() => group).join(',')}`,
+    args: rows.flatMap((row) => config.toValues(row)),
+  };
+}
+
+export interface ReferenceUpdateRepoOptions {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+}
+
+/**
+ * Brings the six reference lists up to date: one query for every row above
+ * the version the device has, written in statements of 100 rows.
+ */
+export class ReferenceUpdateRepo {
+  private readonly _now: () => number;
+
+  constructor(
+    private readonly _db: LocalDb,
+    private readonly _settings: SettingsRepo,
+    private readonly _client: GraphQLClient,
+    options: ReferenceUpdateRepoOptions = {},
+  ) {
+    this._now = options.now ?? (() => Date.now());
+  }
+
+  get settings(): SettingsRepo {
+    return this._settings;
+  }
+
+  /** Writes every new row and yields how many; fails with the query's, the check's or the database's error. */
+  async updateAll(onProgress: (percent: number, message: string) => void): Promise<number> {
+    onProgress(0, DOWNLOADING_MESSAGE);
+    // A closed "refs" answers reads with no rows, which would pass for an empty, updated table.
+    if (!this._db.isOpen('refs')) throw new StateError('Die Referenzlisten sind nicht geöffnet');
+    await this._db.exec('SELECT 1 FROM reference_species LIMIT 1', [], 'refs');
+
+    const variables: Record<string, number> = {};
+    for (const config of REFERENCE_TABLES) {
+      variables[VERSION_VARIABLES[config.table]!] = await this._maxVersion(config.table);
+    }
+    const result = await this._client.query<Record<string, unknown>>({
+      document: REFERENCE_QUERY,
+      operationName: 'ReferenceQuery',
+      variables,
+    });
+    if (result.exception) throw result.exception;
+    const received = checkedRows(result.data ?? {});
+
+    let totalBatches = 0;
+    for (const rows of received.values()) totalBatches += Math.ceil(rows.length / ROWS_PER_STATEMENT);
+    let batchesDone = 0;
+    let written = 0;
+    for (const config of REFERENCE_TABLES) {
+      const rows = received.get(config) ?? [];
+      if (rows.length === 0) continue;
+      await this._applyRows(config, rows);
+      // Reported once the table's transaction has committed: what the dialog shows is stored.
+      for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+        batchesDone += 1;
+        onProgress(totalBatches < 1 ? 100 : Math.round((batchesDone / totalBatches) * 100), config.message);
+      }
+      written += rows.length;
+      const seen = rows.reduce((max, row) => Math.max(max, rowVersion(row)), 0);
+      if (seen > 0) await this._settings.set(MAX_VERSION_PREFIX + config.table, String(seen));
+    }
+    await this._settings.set(LAST_UPDATED_KEY, String(this._now()));
+    onProgress(100, FINISHED_MESSAGE);
+    return written;
+  }
+
+  /**
+   * The one place where a table's received rows reach references.db: all its
+   * slices in one transaction, so a failure leaves the table as it was and its
+   * version key is never ahead of what is stored. Whatever is kept in step
+   * with a table (a derived search table, say) belongs in this same batch.
+   */
+  private async _applyRows(config: TableConfig, rows: readonly Row[]): Promise<void> {
+    const statements: SqlStatement[] = [];
+    for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+      statements.push(insertStatement(config, rows.slice(at, at + ROWS_PER_STATEMENT)));
+    }
+    await this._db.batch(statements, 'refs');
+  }
+
+  /** The highest version known for the table; 0 (ask for everything) when it cannot be found. */
+  private async _maxVersion(table: string): Promise<number> {
+    const key = MAX_VERSION_PREFIX + table;
+    const stored = await this._settings.getInt(key);
+    if (stored > 0) return stored;
+    try {
+      const rows = await this._db.exec(`SELECT MAX(ID_Version) AS m FROM ${table}`, [], 'refs');
+      const m = rows[0]?.m;
+      const version = typeof m === 'number' ? Math.trunc(m) : typeof m === 'bigint' ? Number(m) : 0;
+      if (version > 0) await this._settings.set(key, String(version));
+      return version > 0 ? version : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Whether the data service can be reached; never fails. */
+  static async isOnline(probe: OnlineProbe): Promise<boolean> {
+    try {
+      return await probe.isOnline();
+    } catch {
+      return false;
+    }
+  }
+
+  /** More than 24 hours since the last update. */
+  static isUpdateDue(last: number, now: number): boolean {
+    return now - last > DAY_MS;
+  }
+}
