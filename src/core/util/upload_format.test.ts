@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JsonNumber } from '../../data/models/json_value';
 import { FormatError, getLocalIsoDateString, normalizeUploadObject, parseIsoDateTime } from './upload_format';
 
 // The wall-clock rewrite depends on the device's zone; Berlin has both DST changes.
@@ -62,6 +63,14 @@ describe('normalizeUploadObject', () => {
     ['null', null],
   ])('sends a coordinate that is %s unchanged', (_case, value) => {
     expect(normalizeUploadObject({ xWGS84: value, yWGS84: value })).toEqual({ xWGS84: value, yWGS84: value });
+  });
+
+  it('rounds coordinates kept as their stored number text', () => {
+    const result = normalizeUploadObject({
+      xWGS84: new JsonNumber('9.2539581234567890123'),
+      yWGS84: new JsonNumber('50.0'),
+    });
+    expect(result).toEqual({ xWGS84: 9.25395812345679, yWGS84: 50 });
   });
 
   it('keeps a member named "__proto__" as a member', () => {

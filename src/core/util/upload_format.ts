@@ -2,6 +2,7 @@
  * The shaping of an observation's fields for the data service: coordinates
  * rounded, "Datum" as the device's wall-clock time.
  */
+import { JsonNumber } from '../../data/models/json_value';
 
 /** A text that is not the date format it should be; its message is shown to the user. */
 export class FormatError extends Error {
@@ -66,8 +67,10 @@ export function getLocalIsoDateString(t: Date): string {
   );
 }
 
-function truthyNum(value: unknown): value is number {
-  return typeof value === 'number' && value !== 0 && !Number.isNaN(value);
+// Stored coordinates may be number texts kept as read (see `JsonNumber`); they are rounded like any number.
+function truthyNum(value: unknown): number | null {
+  const number = value instanceof JsonNumber ? value.value : value;
+  return typeof number === 'number' && number !== 0 && !Number.isNaN(number) ? number : null;
 }
 
 /**
@@ -79,8 +82,8 @@ export function normalizeUploadObject(object: Readonly<Record<string, unknown>>)
   // Object.fromEntries defines own members, so a member named "__proto__" stays a member.
   const copy = Object.fromEntries(Object.entries(object));
   for (const key of ['xWGS84', 'yWGS84']) {
-    const value = copy[key];
-    if (truthyNum(value)) copy[key] = Number(value.toFixed(14));
+    const value = truthyNum(copy[key]);
+    if (value !== null) copy[key] = Number(value.toFixed(14));
   }
   const datum = copy.Datum;
   if (typeof datum === 'string' && datum !== '') copy.Datum = getLocalIsoDateString(parseIsoDateTime(datum));
