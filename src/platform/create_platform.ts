@@ -22,6 +22,10 @@ import { CapacitorHttpTransport } from './http_transport/capacitor';
 import { FetchHttpTransport } from './http_transport/web';
 import { CapacitorSecureStore } from './secure_store/capacitor';
 import { WebSecureStore } from './secure_store/web';
+import { CapacitorImagePicker } from './image_picker/capacitor';
+import { WebImagePicker } from './image_picker/web';
+import { CapacitorMediaLocationPermission } from './media_location/capacitor';
+import { NoMediaLocationPermission } from './media_location/media_location';
 
 /** Whether the app runs inside the Android app rather than a browser. */
 export function isNativeApp(): boolean {
@@ -51,6 +55,8 @@ export function createPlatform(): Platform {
     // Created before the router reads the address: a sign-in answer is taken off it here.
     authBrowser: native ? new CapacitorAuthBrowser(AppConfig.instance.redirectUri) : new WebAuthBrowser(),
     appLifecycle: native ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
+    imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),
+    mediaLocation: native ? new CapacitorMediaLocationPermission() : new NoMediaLocationPermission(),
   };
 }
 

@@ -9,6 +9,8 @@ import type { AppLifecycle } from './app_lifecycle/app_lifecycle';
 import type { AuthBrowser } from './auth_browser/auth_browser';
 import type { HttpTransport } from './http_transport/http_transport';
 import type { SecureStore } from './secure_store/secure_store';
+import type { ImagePicker } from './image_picker/image_picker';
+import type { MediaLocationPermission } from './media_location/media_location';
 
 /**
  * The platform facilities the app runs on, chosen once at start-up (web,
@@ -34,4 +36,8 @@ export interface Platform {
   authBrowser: AuthBrowser;
   /** The app's coming back to the foreground. */
   appLifecycle: AppLifecycle;
+  /** One image from the camera or the gallery. */
+  imagePicker: ImagePicker;
+  /** Leave to read the positions stored in photos (asked before a gallery pick). */
+  mediaLocation: MediaLocationPermission;
 }

@@ -15,6 +15,8 @@ import { RedirectFollowingAuthBrowser } from '../../platform/auth_browser/node';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { NodeSqliteDriver } from './node_sqlite_driver';
+import { FakeImagePicker } from '../../platform/image_picker/memory';
+import { NoMediaLocationPermission } from '../../platform/media_location/media_location';
 
 /** A temporary directory for one test, removed by `dispose`. */
 export function tempDir(prefix = 'torvel-test-'): { path: string; dispose(): void } {
@@ -71,6 +73,7 @@ export function nodeTestPlatform(
   secureStore: MemorySecureStore;
   authBrowser: RedirectFollowingAuthBrowser;
   appLifecycle: MemoryAppLifecycle;
+  imagePicker: FakeImagePicker;
 } {
   return {
     sqlite: new NodeSqliteDriver(),
@@ -89,5 +92,7 @@ export function nodeTestPlatform(
     httpTransport: new FetchHttpTransport(),
     authBrowser: new RedirectFollowingAuthBrowser('de.torvel.app://oauthredirect'),
     appLifecycle: new MemoryAppLifecycle(),
+    imagePicker: new FakeImagePicker(),
+    mediaLocation: new NoMediaLocationPermission(),
   };
 }

@@ -4,10 +4,11 @@
  * missing) are thrown here, so that callers can tell them apart the way the
  * map screens need; maplibre itself reports some of them only as events.
  */
-import type { FeatureCollection, Point } from 'geojson';
+import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import {
   Marker,
   type CircleLayerSpecification,
+  type LineLayerSpecification,
   type Map as MaplibreMap,
   type RasterSourceSpecification,
   type RequestParameters,
@@ -76,6 +77,9 @@ export interface MapController {
   onCameraChange(listener: () => void): () => void;
   /** The properties of the rendered features of `layers` at a screen point, topmost first. */
   queryRenderedFeatures(point: ScreenPoint, layers: string[]): unknown[];
+  /** A GeoJSON source holding one line. */
+  addLineSource(id: string, data: Feature<LineString>): void;
+  addLineLayer(layer: LineLayerSpecification): void;
 }
 
 /**
@@ -268,5 +272,14 @@ export class MaplibreMapController implements MapController {
     return this.map
       .queryRenderedFeatures([point.x, point.y], { layers: present })
       .map((f) => ({ properties: f.properties }));
+  }
+
+  addLineSource(id: string, data: Feature<LineString>): void {
+    if (this.map.getSource(id)) throw new Error(`Quelle "${id}" gibt es schon`);
+    this.map.addSource(id, { type: 'geojson', data });
+  }
+
+  addLineLayer(layer: LineLayerSpecification): void {
+    this.map.addLayer(layer);
   }
 }
