@@ -272,6 +272,8 @@ describe('photos', () => {
     await expect.poll(() => card.count()).toBe(2);
     const thumb = card.first().locator('img');
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300);
+    await card.first().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/photos-1280-cards.png` });
     await card.first().getByRole('button', { name: 'Foto bearbeiten' }).click();
     await expect.poll(() => edit.getByRole('textbox', { name: 'Bemerkung' }).inputValue()).toBe('Rotmilan am Horst');
     expect(errors).toEqual([]);

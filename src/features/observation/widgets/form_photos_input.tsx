@@ -135,7 +135,8 @@ export function FormPhotosInput(props: FormPhotosInputProps) {
   const platform = useProvider(platformProvider);
   const wide = useIsMdAndUp();
   const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  // Set from the tap to the end of the addition: the picker shows while the buttons are still enabled.
+  const activeRef = useRef(false);
   const mounted = useRef(false);
   const latest = useRef(props);
   useEffect(() => {
@@ -151,17 +152,17 @@ export function FormPhotosInput(props: FormPhotosInputProps) {
   const photos = [...props.attachments].filter(([, meta]) => meta.isImage);
   const pick = (source: ImageSource) => {
     // A second tap before the first pick came back would start a second addition.
-    if (busyRef.current) return;
+    if (activeRef.current) return;
+    activeRef.current = true;
     void pickPhoto(source, latest.current, {
       picker: platform.imagePicker,
       mediaLocation: platform.mediaLocation,
       process: processPhoto,
       now: () => new Date(),
       mounted: () => mounted.current,
-      setBusy: (b) => {
-        busyRef.current = b;
-        setBusy(b);
-      },
+      setBusy,
+    }).finally(() => {
+      activeRef.current = false;
     });
   };
 
@@ -275,30 +276,35 @@ export function PhotoCard({
   return (
     <Box
       data-testid="photo-card"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1,
-        border: '1px solid #E0E0E0',
-        borderRadius: '10px',
-        bgcolor: '#FFFFFF',
-        minWidth: 0,
-      }}
+      sx={{ containerType: 'inline-size', border: '1px solid #E0E0E0', borderRadius: '10px', bgcolor: '#FFFFFF' }}
     >
-      <PhotoThumb bytes={meta.thumbBytes} size={64} label={`Vorschau ${title}`} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {title}
-        </Typography>
-        {meta.autor && (
-          <Typography sx={{ fontSize: 13, color: GREY, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {`© ${meta.autor}`}
-          </Typography>
-        )}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          columnGap: 1.5,
+          rowGap: 1,
+          p: 1,
+          // Two cards share a half-width section on wide screens: the name then goes below the picture.
+          '@container (max-width: 320px)': {
+            '& .photo-card-text': { order: 3, flexBasis: '100%' },
+            '& .photo-card-actions': { ml: 'auto' },
+          },
+        }}
+      >
+        <PhotoThumb bytes={meta.thumbBytes} size={64} label={`Vorschau ${title}`} />
+        <Box className="photo-card-text" sx={{ flex: '1 1 0', minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
+          {meta.autor && (
+            <Typography sx={{ fontSize: 13, color: GREY, overflowWrap: 'anywhere' }}>{`© ${meta.autor}`}</Typography>
+          )}
+        </Box>
+        <Box className="photo-card-actions" sx={{ display: 'flex' }}>
+          <IconBtn icon={PhotoIcons.pen} label="Foto bearbeiten" onPressed={onEdit} />
+          <IconBtn icon={PhotoIcons.trashCan} label="Foto löschen" onPressed={onDelete} />
+        </Box>
       </Box>
-      <IconBtn icon={PhotoIcons.pen} label="Foto bearbeiten" onPressed={onEdit} />
-      <IconBtn icon={PhotoIcons.trashCan} label="Foto löschen" onPressed={onDelete} />
     </Box>
   );
 }
