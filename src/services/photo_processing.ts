@@ -67,7 +67,7 @@ export function thumbnailLayout(size: Size): { scaled: Size; offset: { x: number
   };
   return {
     scaled,
-    offset: { x: -Math.floor((scaled.width - THUMB_SIZE) / 2), y: -Math.floor((scaled.height - THUMB_SIZE) / 2) },
+    offset: { x: Math.trunc((THUMB_SIZE - scaled.width) / 2), y: Math.trunc((THUMB_SIZE - scaled.height) / 2) },
   };
 }
 

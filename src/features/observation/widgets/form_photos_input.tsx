@@ -70,7 +70,21 @@ export interface PhotoPickDeps {
   /** Whether the section is still on screen. */
   mounted: () => boolean;
   setBusy: (busy: boolean) => void;
+  /** The notices and dialogs of the addition (snack bar, refused permission, error). */
+  notify: PhotoPickNotices;
 }
+
+export interface PhotoPickNotices {
+  snackbar(message: string, type: AppNoticeType): void;
+  permissionDenied(message: string): void;
+  error(message: string, details: string): void;
+}
+
+const PICK_NOTICES: PhotoPickNotices = {
+  snackbar: (message, type) => showAppSnackbar(message, type),
+  permissionDenied: (message) => void showPermissionDeniedDialog(message),
+  error: (message, details) => void showAppErrorDialog(message, details),
+};
 
 /**
  * Adds one photo from the camera or the gallery: type check, processing in
@@ -91,14 +105,14 @@ export async function pickPhoto(
     const contentType = photoMimeType(segments[segments.length - 1] ?? '');
     const formatError = photoFormatError(contentType);
     if (formatError !== null) {
-      if (deps.mounted()) showAppSnackbar(formatError, AppNoticeType.error);
+      if (deps.mounted()) deps.notify.snackbar(formatError, AppNoticeType.error);
       return;
     }
     deps.setBusy(true);
     const bytes = await file.readBytes();
     const result = await deps.process(bytes, contentType);
     if (props.attachments.has(result.hash)) {
-      if (deps.mounted()) showAppSnackbar('Bild bereits vorhanden.', AppNoticeType.success);
+      if (deps.mounted()) deps.notify.snackbar('Bild bereits vorhanden.', AppNoticeType.success);
       return;
     }
     const name = photoFileNameFor(readablePhotoName(file.name, deps.now()), contentType, result.contentType);
@@ -117,13 +131,13 @@ export async function pickPhoto(
     debugLog(`Fotos: Hinzufügen fehlgeschlagen: ${errorText(e)}`);
     if (!deps.mounted()) return;
     if (e instanceof ImagePickerError && e.code === 'camera_access_denied') {
-      void showPermissionDeniedDialog(CAMERA_DENIED_TEXT);
+      deps.notify.permissionDenied(CAMERA_DENIED_TEXT);
     } else if (e instanceof ImagePickerError && e.code === 'photo_access_denied') {
-      void showPermissionDeniedDialog(PHOTOS_DENIED_TEXT);
+      deps.notify.permissionDenied(PHOTOS_DENIED_TEXT);
     } else if (e instanceof PhotoInputError) {
-      showAppSnackbar(e.message, AppNoticeType.error);
+      deps.notify.snackbar(e.message, AppNoticeType.error);
     } else {
-      void showAppErrorDialog('Fehler beim Hinzufügen des Fotos.', errorText(e));
+      deps.notify.error('Fehler beim Hinzufügen des Fotos.', errorText(e));
     }
   } finally {
     if (deps.mounted()) deps.setBusy(false);
@@ -161,6 +175,7 @@ export function FormPhotosInput(props: FormPhotosInputProps) {
       now: () => new Date(),
       mounted: () => mounted.current,
       setBusy,
+      notify: PICK_NOTICES,
     }).finally(() => {
       activeRef.current = false;
     });
