@@ -5,7 +5,7 @@ import { imageInfo, orientedSize } from './photo_image_info';
 import {
   _processPhotoSync,
   encodeWithinLimit,
-  PhotoInputRejection,
+  PhotoInputError,
   sha1Hex,
   storedSize,
   thumbnailLayout,
@@ -117,7 +117,7 @@ describe('processing without decoding', () => {
     ['huge.png', 'Das Bild ist zu groß (20000 × 20000 Pixel). Bitte nur Bilder bis 100 Megapixel verwenden.'],
   ])('refuses %s before decoding', async (name, message) => {
     const failure = _processPhotoSync({ bytes: fixture(name), contentType: 'image/jpeg' }, refusingCodec);
-    await expect(failure).rejects.toThrow(PhotoInputRejection);
+    await expect(failure).rejects.toThrow(PhotoInputError);
     await expect(failure).rejects.toThrow(message);
   });
 

@@ -53,9 +53,9 @@ export const MAX_STORED_SIDE = 1920;
 /** Larger images are refused before decoding: the decoder would need this many pixels of memory at once. */
 export const MAX_PHOTO_PIXELS = 100_000_000;
 
-/** A picked file that is no usable image; the message is for the user. */
-export class PhotoInputRejection extends Error {
-  override readonly name = 'PhotoInputRejection';
+/** A picked file that is no usable image (empty, broken, too large): its message is for the user. */
+export class PhotoInputError extends Error {
+  override readonly name = 'PhotoInputError';
 }
 
 /** The scaled size whose shorter side is `THUMB_SIZE`, and where the centred square starts in it. */
@@ -94,16 +94,16 @@ export async function encodeWithinLimit(
   return { bytes, quality };
 }
 
-/** The steps of one photo; a `PhotoInputRejection` when the file is no usable image. */
+/** The steps of one photo; a `PhotoInputError` when the file is no usable image. */
 export async function _processPhotoSync(input: PhotoWorkerRequest, codec: PhotoCodec): Promise<ProcessedPhoto> {
   const { bytes, contentType } = input;
-  if (bytes.byteLength === 0) throw new PhotoInputRejection('Die Datei ist leer.');
+  if (bytes.byteLength === 0) throw new PhotoInputError('Die Datei ist leer.');
   const info = imageInfo(bytes);
-  if (!info) throw new PhotoInputRejection('Die Datei ist kein Bild.');
-  if (!info.complete) throw new PhotoInputRejection('Das Bild ist unvollständig oder beschädigt.');
+  if (!info) throw new PhotoInputError('Die Datei ist kein Bild.');
+  if (!info.complete) throw new PhotoInputError('Das Bild ist unvollständig oder beschädigt.');
   const known = orientedSize(info);
   if (known && known.width * known.height > MAX_PHOTO_PIXELS) {
-    throw new PhotoInputRejection(
+    throw new PhotoInputError(
       `Das Bild ist zu groß (${known.width} × ${known.height} Pixel). Bitte nur Bilder bis 100 Megapixel verwenden.`,
     );
   }
@@ -134,7 +134,7 @@ export async function _processPhotoSync(input: PhotoWorkerRequest, codec: PhotoC
     // A format this engine does not decode (HEIC on most browsers) is kept whole and shown without a
     // preview; the file itself as its preview would load the full photo into every list row.
     if (BROWSER_DECODED_FORMATS.includes(info.format)) {
-      throw new PhotoInputRejection('Das Bild ist beschädigt und kann nicht gelesen werden.');
+      throw new PhotoInputError('Das Bild ist beschädigt und kann nicht gelesen werden.');
     }
     return { hash: await codec.sha1Hex(bytes), contentType, bytes, thumb: null, size: bytes.byteLength };
   }

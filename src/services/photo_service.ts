@@ -7,9 +7,14 @@ import exifr from 'exifr';
 import { debugLog } from '../core/util/debug_log';
 import { errorText } from '../core/util/errors';
 import type { MapCamera } from '../widgets/map/fit_camera';
-import type { ProcessedPhoto, PhotoWorkerReply, PhotoWorkerRequest } from './photo_processing';
+import {
+  PhotoInputError,
+  type ProcessedPhoto,
+  type PhotoWorkerReply,
+  type PhotoWorkerRequest,
+} from './photo_processing';
 
-export type { ProcessedPhoto } from './photo_processing';
+export { PhotoInputError, type ProcessedPhoto } from './photo_processing';
 
 /** The content types a photo may have, in the order the format message lists them. */
 export const ALLOWED_PHOTO_TYPES = [
@@ -100,11 +105,6 @@ export function processPhoto(bytes: Uint8Array, contentType: string): Promise<Pr
     const request: PhotoWorkerRequest = { bytes, contentType };
     worker.postMessage(request);
   });
-}
-
-/** A picked file that is no usable image (empty, broken, too large): its message is for the user. */
-export class PhotoInputError extends Error {
-  override readonly name = 'PhotoInputError';
 }
 
 // --- EXIF position ----------------------------------------------------------

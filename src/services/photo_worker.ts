@@ -7,7 +7,7 @@
  */
 import {
   _processPhotoSync,
-  PhotoInputRejection,
+  PhotoInputError,
   sha1Hex,
   type DecodedImage,
   type PhotoCodec,
@@ -61,7 +61,7 @@ if (typeof WorkerGlobalScope !== 'undefined' && self instanceof WorkerGlobalScop
         reply = {
           ok: false,
           message: e instanceof Error ? e.message : String(e),
-          inputError: e instanceof PhotoInputRejection,
+          inputError: e instanceof PhotoInputError,
         };
       }
       const transfer = reply.ok
