@@ -114,6 +114,29 @@ async function addPhoto(page: Page, name: string, as = name, button = 'Foto aus 
   await (await chooser).setFiles({ name: as, mimeType: 'application/octet-stream', buffer: fixture(name) });
 }
 
+/** Waits until the position dialog's map has drawn its points; yields its layer ids and the number of points. */
+async function drawnPhotoMap(page: Page): Promise<{ layers: string[]; points: number; zoom: number }> {
+  const handle = await page.waitForFunction(() => {
+    type TestMap = {
+      loaded(): boolean;
+      getLayer(id: string): unknown;
+      getStyle(): { layers: { id: string }[]; sources: Record<string, { data?: { features?: unknown[] } }> };
+      getZoom(): number;
+    };
+    const el = document.querySelector('[role="dialog"] [data-testid="map-view"]') as
+      (Element & { __torvelMap?: TestMap }) | null;
+    const map = el?.__torvelMap;
+    if (!map || !map.loaded() || !map.getLayer('photo-gps-labels')) return null;
+    const style = map.getStyle();
+    return {
+      layers: style.layers.map((l) => l.id).filter((id) => id === 'line' || id.startsWith('photo-gps')),
+      points: style.sources['photo-gps-points']?.data?.features?.length ?? 0,
+      zoom: map.getZoom(),
+    };
+  });
+  return (await handle.jsonValue()) as { layers: string[]; points: number; zoom: number };
+}
+
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1'),
@@ -213,7 +236,11 @@ describe('photos', () => {
     await ask.waitFor();
     // Without a location yet: no deviation to tell.
     expect(await ask.getByText('Abweichung:').count()).toBe(0);
-    await ask.locator('canvas').waitFor();
+    expect(await drawnPhotoMap(page)).toEqual({
+      layers: ['photo-gps-dots', 'photo-gps-labels'],
+      points: 1,
+      zoom: 15,
+    });
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/photos-1280-position-dialog.png` });
     await ask.getByRole('button', { name: 'Übernehmen' }).click();
@@ -228,6 +255,9 @@ describe('photos', () => {
     await addPhoto(page, 'south_west.jpg', 'IMG_2024.jpg');
     await ask.waitFor();
     await ask.getByText('Abweichung:').waitFor();
+    const drawn = await drawnPhotoMap(page);
+    expect(drawn).toMatchObject({ layers: ['line', 'photo-gps-dots', 'photo-gps-labels'], points: 2 });
+    expect(drawn.zoom).toBeLessThan(2);
     expect(await ask.getByRole('status').innerText()).toMatch(
       /Die Foto-Koordinaten liegen 1\d{4} km vom aktuell erfassten Standort entfernt\./,
     );
@@ -300,8 +330,14 @@ describe('photos', () => {
     expect(await page.getByTestId('photo-card').count()).toBe(0);
     expect(await page.getByLabel('Ortsbezeichnung').inputValue()).toBe('Am Mühlbach');
 
-    await addPhoto(page, 'no_gps.jpg', 'Wiese.jpg', 'Foto aufnehmen');
+    // A double tap opens one chooser and adds one photo.
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Foto aufnehmen' }).dblclick();
+    await (await chooser).setFiles({ name: 'Wiese.jpg', mimeType: 'image/jpeg', buffer: fixture('no_gps.jpg') });
     await expect.poll(() => page.getByTestId('photo-card').count()).toBe(1);
+    expect(choosers).toBe(1);
     await addPhoto(page, 'no_gps.jpg', 'nochmal.jpg');
     await page.getByText('Bild bereits vorhanden.').waitFor();
     expect(await page.getByTestId('photo-card').count()).toBe(1);
@@ -309,7 +345,15 @@ describe('photos', () => {
     await expect.poll(() => page.getByTestId('photo-card').count()).toBe(2);
     // No preview for the HEIC: the grey square.
     expect(await page.getByTestId('photo-card').nth(1).locator('img').count()).toBe(0);
-    await addPhoto(page, 'rotated.jpg');
+    await addPhoto(page, 'gps.jpg');
+    const ask = page.getByRole('dialog', { name: 'Standort aus Foto übernehmen?' });
+    await drawnPhotoMap(page);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/photos-360-position-dialog.png` });
+    // The system back button answers "Abbrechen": the photo stays, its position is not taken.
+    await page.evaluate(() => (window as unknown as { __torvelPressBack(): boolean }).__torvelPressBack());
+    await ask.waitFor({ state: 'detached' });
+    expect(await page.getByText(/52\.52\d*° N/).count()).toBe(0);
     await page.getByText('* Maximale Anzahl an Fotos hinzugefügt (3).').waitFor();
     expect(await page.getByRole('button', { name: 'Foto aufnehmen' }).count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/photos-360-three.png`, fullPage: true });
