@@ -1,7 +1,7 @@
 import type { ImagePicker, ImageSource, PickedImage } from './image_picker';
 
 /** How long after the page regains focus a chooser without a file counts as cancelled. */
-const FOCUS_GRACE_MS = 1500;
+const FOCUS_GRACE_MS = 4000;
 
 /**
  * The browser's file chooser: with `capture` a phone's browser opens its
