@@ -3,6 +3,10 @@ import { createStoreWorkerDriver } from '../data/db/web_sqlite_driver';
 import { CapacitorAppSettingsOpener } from './app_settings/capacitor';
 import { WebAssetSource } from './assets/asset_source';
 import { CapacitorBackButtonSource } from './back_button/capacitor';
+import { CapacitorImagePicker } from './image_picker/capacitor';
+import { WebImagePicker } from './image_picker/web';
+import { CapacitorMediaLocationPermission } from './media_location/capacitor';
+import { NoMediaLocationPermission } from './media_location/media_location';
 import { ManualBackButtonSource } from './back_button/manual';
 import { WebFileSystem } from './file_system/web';
 import { CapacitorPackageInfoSource } from './package_info/capacitor';
@@ -22,10 +26,6 @@ import { CapacitorHttpTransport } from './http_transport/capacitor';
 import { FetchHttpTransport } from './http_transport/web';
 import { CapacitorSecureStore } from './secure_store/capacitor';
 import { WebSecureStore } from './secure_store/web';
-import { CapacitorImagePicker } from './image_picker/capacitor';
-import { WebImagePicker } from './image_picker/web';
-import { CapacitorMediaLocationPermission } from './media_location/capacitor';
-import { NoMediaLocationPermission } from './media_location/media_location';
 
 /** Whether the app runs inside the Android app rather than a browser. */
 export function isNativeApp(): boolean {
@@ -50,13 +50,13 @@ export function createPlatform(): Platform {
     backButton: native ? new CapacitorBackButtonSource() : webBackButton(),
     appSettings: native ? new CapacitorAppSettingsOpener() : null,
     urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),
+    imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),
+    mediaLocation: native ? new CapacitorMediaLocationPermission() : new NoMediaLocationPermission(),
     secureStore: native ? new CapacitorSecureStore() : new WebSecureStore(),
     httpTransport: native ? new CapacitorHttpTransport() : new FetchHttpTransport(),
     // Created before the router reads the address: a sign-in answer is taken off it here.
     authBrowser: native ? new CapacitorAuthBrowser(AppConfig.instance.redirectUri) : new WebAuthBrowser(),
     appLifecycle: native ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
-    imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),
-    mediaLocation: native ? new CapacitorMediaLocationPermission() : new NoMediaLocationPermission(),
   };
 }
 

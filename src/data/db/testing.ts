@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs';
 import { RecordingAppSettingsOpener } from '../../platform/app_settings/memory';
 import type { AssetSource } from '../../platform/assets/asset_source';
 import { ManualBackButtonSource } from '../../platform/back_button/manual';
+import { FakeImagePicker } from '../../platform/image_picker/memory';
+import { NoMediaLocationPermission } from '../../platform/media_location/media_location';
 import { NodeFileSystem } from '../../platform/file_system/node';
 import { StaticPackageInfoSource } from '../../platform/package_info/package_info';
 import type { Platform } from '../../platform/platform';
@@ -15,8 +17,6 @@ import { RedirectFollowingAuthBrowser } from '../../platform/auth_browser/node';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { NodeSqliteDriver } from './node_sqlite_driver';
-import { FakeImagePicker } from '../../platform/image_picker/memory';
-import { NoMediaLocationPermission } from '../../platform/media_location/media_location';
 
 /** A temporary directory for one test, removed by `dispose`. */
 export function tempDir(prefix = 'torvel-test-'): { path: string; dispose(): void } {
@@ -70,10 +70,10 @@ export function nodeTestPlatform(
   backButton: ManualBackButtonSource;
   appSettings: RecordingAppSettingsOpener;
   urlOpener: RecordingUrlOpener;
+  imagePicker: FakeImagePicker;
   secureStore: MemorySecureStore;
   authBrowser: RedirectFollowingAuthBrowser;
   appLifecycle: MemoryAppLifecycle;
-  imagePicker: FakeImagePicker;
 } {
   return {
     sqlite: new NodeSqliteDriver(),
@@ -88,11 +88,11 @@ export function nodeTestPlatform(
     backButton: new ManualBackButtonSource(),
     appSettings: new RecordingAppSettingsOpener(),
     urlOpener: new RecordingUrlOpener(),
+    imagePicker: new FakeImagePicker(),
+    mediaLocation: new NoMediaLocationPermission(),
     secureStore: new MemorySecureStore(),
     httpTransport: new FetchHttpTransport(),
     authBrowser: new RedirectFollowingAuthBrowser('de.torvel.app://oauthredirect'),
     appLifecycle: new MemoryAppLifecycle(),
-    imagePicker: new FakeImagePicker(),
-    mediaLocation: new NoMediaLocationPermission(),
   };
 }
