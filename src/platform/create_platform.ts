@@ -3,6 +3,10 @@ import { createStoreWorkerDriver } from '../data/db/web_sqlite_driver';
 import { CapacitorAppSettingsOpener } from './app_settings/capacitor';
 import { WebAssetSource } from './assets/asset_source';
 import { CapacitorBackButtonSource } from './back_button/capacitor';
+import { CapacitorImagePicker } from './image_picker/capacitor';
+import { WebImagePicker } from './image_picker/web';
+import { CapacitorMediaLocationPermission } from './media_location/capacitor';
+import { NoMediaLocationPermission } from './media_location/media_location';
 import { ManualBackButtonSource } from './back_button/manual';
 import { WebFileSystem } from './file_system/web';
 import { CapacitorPackageInfoSource } from './package_info/capacitor';
@@ -48,6 +52,8 @@ export function createPlatform(): Platform {
     backButton: native ? new CapacitorBackButtonSource() : webBackButton(),
     appSettings: native ? new CapacitorAppSettingsOpener() : null,
     urlOpener: native ? new CapacitorUrlOpener() : new WebUrlOpener(),
+    imagePicker: native ? new CapacitorImagePicker() : new WebImagePicker(),
+    mediaLocation: native ? new CapacitorMediaLocationPermission() : new NoMediaLocationPermission(),
     secureStore: native ? new CapacitorSecureStore() : new WebSecureStore(),
     httpTransport: native ? new CapacitorHttpTransport() : new FetchHttpTransport(),
     // Created before the router reads the address: a sign-in answer is taken off it here.

@@ -1,5 +1,7 @@
 import type { SqliteDriver } from '../data/db/sqlite_driver';
 import type { AppSettingsOpener } from './app_settings/app_settings_opener';
+import type { ImagePicker } from './image_picker/image_picker';
+import type { MediaLocationPermission } from './media_location/media_location';
 import type { AssetSource } from './assets/asset_source';
 import type { BackButtonSource } from './back_button/back_button_source';
 import type { FileSystem } from './file_system/file_system';
@@ -27,6 +29,10 @@ export interface Platform {
   appSettings: AppSettingsOpener | null;
   /** Web pages and mail links outside the app. */
   urlOpener: UrlOpener;
+  /** One image from the camera or the gallery. */
+  imagePicker: ImagePicker;
+  /** Leave to read the positions stored in photos (asked before a gallery pick). */
+  mediaLocation: MediaLocationPermission;
   /** Secrets (the sign-in tokens): the device keystore, encrypted in a browser. */
   secureStore: SecureStore;
   /** HTTP to the services (native on the device, so that "Referer" is sent and CORS does not apply). */

@@ -6,6 +6,8 @@ import { readFileSync } from 'node:fs';
 import { RecordingAppSettingsOpener } from '../../platform/app_settings/memory';
 import type { AssetSource } from '../../platform/assets/asset_source';
 import { ManualBackButtonSource } from '../../platform/back_button/manual';
+import { FakeImagePicker } from '../../platform/image_picker/memory';
+import { NoMediaLocationPermission } from '../../platform/media_location/media_location';
 import { NodeFileSystem } from '../../platform/file_system/node';
 import { StaticPackageInfoSource } from '../../platform/package_info/package_info';
 import type { Platform } from '../../platform/platform';
@@ -70,6 +72,7 @@ export function nodeTestPlatform(
   backButton: ManualBackButtonSource;
   appSettings: RecordingAppSettingsOpener;
   urlOpener: RecordingUrlOpener;
+  imagePicker: FakeImagePicker;
   secureStore: MemorySecureStore;
   authBrowser: RedirectFollowingAuthBrowser;
   appLifecycle: MemoryAppLifecycle;
@@ -87,6 +90,8 @@ export function nodeTestPlatform(
     backButton: new ManualBackButtonSource(),
     appSettings: new RecordingAppSettingsOpener(),
     urlOpener: new RecordingUrlOpener(),
+    imagePicker: new FakeImagePicker(),
+    mediaLocation: new NoMediaLocationPermission(),
     secureStore: new MemorySecureStore(),
     httpTransport: new FetchHttpTransport(),
     authBrowser: new RedirectFollowingAuthBrowser('de.torvel.app://oauthredirect'),

@@ -11,6 +11,7 @@ import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
 import type { ValidationResults } from '../../data/repositories/observation_validation';
 import {
+  authControllerProvider,
   favoritesRepoProvider,
   localDbProvider,
   notUploadedCountProvider,
@@ -39,6 +40,8 @@ import { ObservationEditorState, SAVED_NOTICE_MS, type EditorUi, type TaxonMisfi
 import { EditorIcons } from './widgets/editor_icons';
 import { FormCheckbox } from './widgets/form_checkbox';
 import { FormDateTimeInput } from './widgets/form_date_time_input';
+import { showPhotoGpsDialog } from './widgets/dialog_photo_gps';
+import { FormPhotosInput } from './widgets/form_photos_input';
 import { FormLocationInput } from './widgets/form_location_input';
 import { FormNumberInput } from './widgets/form_number_input';
 import { FormSectionHeader } from './widgets/form_section_header';
@@ -73,8 +76,7 @@ export function ObservationEditorPage({ id, locationPreview }: ObservationEditor
       showSaveError: (details) => void showAppErrorDialog('Fehler beim Speichern der Beobachtung.', details),
       confirmDiscard: showUnsavedChangesDialog,
       askAlwaysNew: showAlwaysNewDialog,
-      // The photo section brings the dialog that asks about a photo's position.
-      confirmPhotoPosition: async () => false,
+      confirmPhotoPosition: showPhotoGpsDialog,
       go: (path) => navRef.current.go(path),
       pop: () => navRef.current.pop(),
       canPop: () => navRef.current.canPop(),
@@ -154,6 +156,7 @@ function EditorBody({
   locationPreview: ObservationEditorPageProps['locationPreview'];
 }) {
   const wide = useIsMdAndUp();
+  const defaultAutor = useNotifierState(authControllerProvider).user?.name ?? null;
   if (state.loadError !== null) {
     return (
       <Box sx={{ px: { xs: 2, md: 3 }, py: 6, textAlign: 'center' }} role="alert">
@@ -293,6 +296,14 @@ function EditorBody({
             </Box>
           )}
           <Box sx={half}>{select('ID_Einheit')}</Box>
+        </Group>
+      )}
+      {!negative && (
+        <Group>
+          <FormSectionHeader title="Fotos" top={8} bottom={0} />
+          <Box sx={half}>
+            <FormPhotosInput {...state.attachmentSection(defaultAutor)} />
+          </Box>
         </Group>
       )}
       {!negative && (

@@ -4,13 +4,17 @@
  * missing) are thrown here, so that callers can tell them apart the way the
  * map screens need; maplibre itself reports some of them only as events.
  */
-import type { FeatureCollection, Point } from 'geojson';
-import type {
-  Map as MaplibreMap,
-  RasterSourceSpecification,
-  RequestParameters,
-  SymbolLayerSpecification,
+import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
+import {
+  Marker,
+  type CircleLayerSpecification,
+  type LineLayerSpecification,
+  type Map as MaplibreMap,
+  type RasterSourceSpecification,
+  type RequestParameters,
+  type SymbolLayerSpecification,
 } from 'maplibre-gl';
+import type { MapPosition } from '../../data/map/map_position';
 import type { MapCamera } from './fit_camera';
 
 export interface ScreenPoint {
@@ -24,8 +28,38 @@ export interface HeaderRule {
   headers: Record<string, string>;
 }
 
+/** A single symbol placed on the map by code (not a layer's feature). */
+export interface MapSymbol {
+  readonly id: string;
+}
+
+export interface SymbolOptions {
+  /** The id of an image added with `addImage`. */
+  iconImage: string;
+  iconSize: number;
+  iconAnchor: 'bottom' | 'center';
+  position: MapPosition;
+  draggable: boolean;
+}
+
+/** One step of the user dragging a symbol. */
+export interface FeatureDrag {
+  point: ScreenPoint;
+  origin: MapPosition;
+  current: MapPosition;
+  delta: MapPosition;
+  id: string;
+  phase: 'start' | 'drag' | 'end';
+}
+
 export interface MapController {
   addImage(id: string, url: string): Promise<void>;
+  addSymbol(options: SymbolOptions): MapSymbol;
+  moveSymbol(symbol: MapSymbol, position: MapPosition): void;
+  /** Calls `listener` for every drag step of a draggable symbol. */
+  addFeatureDragListener(listener: (drag: FeatureDrag) => void): void;
+  removeFeatureDragListener(listener: (drag: FeatureDrag) => void): void;
+  addCircleLayer(layer: CircleLayerSpecification): void;
   addGeoJsonSource(id: string, data: FeatureCollection<Point>): void;
   setGeoJsonSource(id: string, data: FeatureCollection<Point>): void;
   addSymbolLayer(layer: SymbolLayerSpecification): void;
@@ -36,12 +70,16 @@ export interface MapController {
   /** Sets the headers of the requests whose URLs match the patterns (replacing the headers of the same patterns). */
   setCustomHeaders(patterns: RegExp[], headers: Record<string, string>): Promise<void>;
   moveCamera(camera: MapCamera): void;
+  animateCamera(camera: MapCamera, durationMs: number): void;
   /** The camera now, or null before the view has one. */
   camera(): MapCamera | null;
   /** Calls `listener` on every camera change; yields the unsubscribe function. */
   onCameraChange(listener: () => void): () => void;
   /** The properties of the rendered features of `layers` at a screen point, topmost first. */
   queryRenderedFeatures(point: ScreenPoint, layers: string[]): unknown[];
+  /** A GeoJSON source holding one line. */
+  addLineSource(id: string, data: Feature<LineString>): void;
+  addLineLayer(layer: LineLayerSpecification): void;
 }
 
 /**
@@ -59,8 +97,18 @@ export function transformWithRules(
   return { url: `${headerScheme}://${encodeURIComponent(url)}`, headers: { ...rule.headers } };
 }
 
+interface LoadedImage {
+  url: string;
+  width: number;
+  height: number;
+}
+
 export class MaplibreMapController implements MapController {
   private _rules: HeaderRule[] = [];
+  private readonly _images = new Map<string, LoadedImage>();
+  private readonly _symbols = new Map<string, Marker>();
+  private readonly _dragListeners = new Set<(drag: FeatureDrag) => void>();
+  private _nextSymbol = 1;
 
   constructor(
     readonly map: MaplibreMap,
@@ -72,6 +120,80 @@ export class MaplibreMapController implements MapController {
   async addImage(id: string, url: string): Promise<void> {
     const image = await this.map.loadImage(url);
     if (!this.map.hasImage(id)) this.map.addImage(id, image.data);
+    this._images.set(id, { url, width: image.data.width, height: image.data.height });
+  }
+
+  /**
+   * Symbols that the user may drag are DOM markers: maplibre lets only those
+   * be dragged. The marker images are drawn at twice the pixel density, and
+   * the pin's tip sits a quarter of the image above its lower edge, so the
+   * bottom anchor is moved down by that quarter to put the tip on the point.
+   */
+  addSymbol(options: SymbolOptions): MapSymbol {
+    const id = `symbol-${this._nextSymbol++}`;
+    const image = this._images.get(options.iconImage);
+    const element = document.createElement('div');
+    element.dataset.testid = 'map-symbol';
+    element.dataset.symbolId = id;
+    const width = ((image?.width ?? 48) * options.iconSize) / 2;
+    const height = ((image?.height ?? 48) * options.iconSize) / 2;
+    Object.assign(element.style, {
+      width: `${width}px`,
+      height: `${height}px`,
+      backgroundSize: 'contain',
+      backgroundRepeat: 'no-repeat',
+      cursor: options.draggable ? 'grab' : 'default',
+    });
+    if (image) element.style.backgroundImage = `url("${image.url}")`;
+    else Object.assign(element.style, { background: '#D32F2F', borderRadius: '50%' });
+    const bottom = options.iconAnchor === 'bottom';
+    const marker = new Marker({
+      element,
+      anchor: options.iconAnchor,
+      offset: bottom && image ? [0, height / 4] : [0, 0],
+      draggable: options.draggable,
+    })
+      .setLngLat([options.position.longitude, options.position.latitude])
+      .addTo(this.map);
+    if (options.draggable) {
+      let origin: MapPosition = options.position;
+      let last: MapPosition = options.position;
+      const report = (phase: FeatureDrag['phase']) => {
+        const lngLat = marker.getLngLat().wrap();
+        const current = { latitude: lngLat.lat, longitude: lngLat.lng };
+        if (phase === 'start') {
+          origin = last;
+        }
+        const delta = { latitude: current.latitude - last.latitude, longitude: current.longitude - last.longitude };
+        last = current;
+        const point = this.map.project(marker.getLngLat());
+        const drag: FeatureDrag = { point: { x: point.x, y: point.y }, origin, current, delta, id, phase };
+        for (const l of [...this._dragListeners]) l(drag);
+      };
+      marker.on('dragstart', () => report('start'));
+      marker.on('drag', () => report('drag'));
+      marker.on('dragend', () => report('end'));
+    }
+    this._symbols.set(id, marker);
+    return { id };
+  }
+
+  moveSymbol(symbol: MapSymbol, position: MapPosition): void {
+    const marker = this._symbols.get(symbol.id);
+    if (!marker) throw new Error(`Symbol "${symbol.id}" fehlt`);
+    marker.setLngLat([position.longitude, position.latitude]);
+  }
+
+  addFeatureDragListener(listener: (drag: FeatureDrag) => void): void {
+    this._dragListeners.add(listener);
+  }
+
+  removeFeatureDragListener(listener: (drag: FeatureDrag) => void): void {
+    this._dragListeners.delete(listener);
+  }
+
+  addCircleLayer(layer: CircleLayerSpecification): void {
+    this.map.addLayer(layer);
   }
 
   addGeoJsonSource(id: string, data: FeatureCollection<Point>): void {
@@ -119,6 +241,16 @@ export class MaplibreMapController implements MapController {
     });
   }
 
+  animateCamera(camera: MapCamera, durationMs: number): void {
+    this.map.easeTo({
+      center: [camera.target.longitude, camera.target.latitude],
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+      duration: durationMs,
+    });
+  }
+
   camera(): MapCamera | null {
     const center = this.map.getCenter();
     return {
@@ -140,5 +272,14 @@ export class MaplibreMapController implements MapController {
     return this.map
       .queryRenderedFeatures([point.x, point.y], { layers: present })
       .map((f) => ({ properties: f.properties }));
+  }
+
+  addLineSource(id: string, data: Feature<LineString>): void {
+    if (this.map.getSource(id)) throw new Error(`Quelle "${id}" gibt es schon`);
+    this.map.addSource(id, { type: 'geojson', data });
+  }
+
+  addLineLayer(layer: LineLayerSpecification): void {
+    this.map.addLayer(layer);
   }
 }
