@@ -15,6 +15,7 @@ import {
   normaliseInteger,
   SqliteError,
   type OpenOptions,
+  type PreparedQuery,
   type SqliteConnection,
   type SqliteDriver,
   type SqlRow,
@@ -133,6 +134,31 @@ class NodeSqliteConnection implements SqliteConnection {
 
   async exec(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this._run(sql, args);
+  }
+
+  async prepare(sql: string): Promise<PreparedQuery> {
+    let stmt: Database.Statement<unknown[]> | null;
+    try {
+      stmt = this.db.prepare(sql);
+      stmt.safeIntegers(true);
+    } catch (e) {
+      throw toSqliteError(e);
+    }
+    if (!stmt.reader) throw new SqliteError(`Keine Abfrage: ${sql}`, 'SQLITE_MISUSE');
+    return {
+      all: async (args) => {
+        // better-sqlite3 frees statements with their database; after close they must not run.
+        if (!stmt || !this._db) throw new SqliteError('Die Anweisung ist geschlossen', 'SQLITE_MISUSE');
+        try {
+          return (stmt.all(...args.map(toBound)) as Record<string, unknown>[]).map(fromRow);
+        } catch (e) {
+          throw toSqliteError(e);
+        }
+      },
+      finalize: async () => {
+        stmt = null;
+      },
+    };
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {

@@ -3,7 +3,7 @@
  * row order and a "metadata" table), through the app's `SqliteDriver` so the
  * same code runs on better-sqlite3 in Node and on the tile worker's pool.
  */
-import type { SqliteConnection, SqliteDriver, SqlValue } from '../db/sqlite_driver';
+import type { PreparedQuery, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../db/sqlite_driver';
 
 export type Bounds = readonly [west: number, south: number, east: number, north: number];
 
@@ -11,14 +11,56 @@ const _sourceSql =
   'SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_column=? AND tile_row=? AND source_id=? LIMIT 1';
 const _plainSql = 'SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_column=? AND tile_row=? LIMIT 1';
 
+/** One of an archive's two queries: compiled at its first use, then run for every tile. */
+class TileQuery {
+  private _prepared: Promise<PreparedQuery | null> | null = null;
+
+  constructor(
+    private readonly _db: SqliteConnection,
+    private readonly _sql: string,
+  ) {}
+
+  /** Whether the statement has been compiled (it stays so until `close`). */
+  get isPrepared(): boolean {
+    return this._prepared !== null;
+  }
+
+  async all(args: readonly SqlValue[]): Promise<SqlRow[]> {
+    if (!this._db.prepare) return this._db.exec(this._sql, args);
+    this._prepared ??= this._db.prepare(this._sql).catch((e: unknown) => {
+      // A failed compile (a damaged file) is tried again at the next tile.
+      this._prepared = null;
+      throw e;
+    });
+    const prepared = await this._prepared;
+    return prepared ? prepared.all(args) : [];
+  }
+
+  async close(): Promise<void> {
+    const prepared = this._prepared;
+    this._prepared = null;
+    await (await prepared?.catch(() => null))?.finalize();
+  }
+}
+
 export class MbtilesArchive {
   private _closed = false;
+  private readonly _sourceQuery: TileQuery;
+  private readonly _plainQuery: TileQuery;
 
   private constructor(
     private readonly _db: SqliteConnection,
     readonly bounds: Bounds | null,
     readonly hasSourceId: boolean,
-  ) {}
+  ) {
+    this._sourceQuery = new TileQuery(_db, _sourceSql);
+    this._plainQuery = new TileQuery(_db, _plainSql);
+  }
+
+  /** How many of the two tile statements are compiled. */
+  get preparedStatements(): number {
+    return Number(this._sourceQuery.isPrepared) + Number(this._plainQuery.isPrepared);
+  }
 
   get path(): string {
     return this._db.path;
@@ -59,16 +101,18 @@ export class MbtilesArchive {
     if (this.bounds && !tileInBbox(z, x, y, this.bounds)) return null;
     const tmsRow = 2 ** z - 1 - y;
     if (this.hasSourceId) {
-      const rows = await this._db.exec(_sourceSql, [z, x, tmsRow, source]);
+      const rows = await this._sourceQuery.all([z, x, tmsRow, source]);
       if (rows.length > 0) return blobOf(rows[0]!.tile_data ?? null);
     }
-    const rows = await this._db.exec(_plainSql, [z, x, tmsRow]);
+    const rows = await this._plainQuery.all([z, x, tmsRow]);
     return rows.length > 0 ? blobOf(rows[0]!.tile_data ?? null) : null;
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    await this._sourceQuery.close().catch(() => undefined);
+    await this._plainQuery.close().catch(() => undefined);
     await this._db.close();
   }
 }
