@@ -47,6 +47,12 @@ const GLYPH_MAX_AGE_MS = 604_800 * SECOND;
 const STYLE_FRESH_MS = 600 * SECOND;
 const OFFLINE_ONLY_FRESH_MS = 2 * SECOND;
 const REQUEST_STEP_LIMIT_MS = 30 * SECOND;
+/**
+ * fetch does not tell when the connection stands, so the connection limit
+ * runs until the answer's headers arrive: an unreachable maps server (a
+ * dead network, a captive portal) fails after 10 s instead of 30.
+ */
+const CONNECT_LIMIT_MS = 10 * SECOND;
 const PRECACHE_RANGES = ['0-255', '256-511', '512-767'];
 const APP_FONT_STACK = 'DM Sans Bold';
 
@@ -107,6 +113,11 @@ export function parseJsonObject(bytes: Uint8Array): JsonObject | null {
 
 const isJsonObjectBytes = (bytes: Uint8Array): boolean => parseJsonObject(bytes) !== null;
 
+/** Bytes worth caching and serving: not empty, and passing the caller's check. */
+function isUsable(bytes: Uint8Array, accept?: (bytes: Uint8Array) => boolean): boolean {
+  return bytes.byteLength > 0 && (!accept || accept(bytes));
+}
+
 /** Path segments, percent-decoded; null when a segment is not valid percent-encoding. */
 function segmentsOf(pathname: string): string[] | null {
   try {
@@ -133,11 +144,20 @@ const _glyphRange = /^(\d{1,5})-(\d{1,5})\.pbf$/;
  * the cache with remote answers nobody uses.
  */
 export function isGlyphRange(segment: string): boolean {
+  return canonicalGlyphRange(segment) !== null;
+}
+
+/**
+ * The range of a glyph segment in plain decimal ("00000-00255.pbf" gives
+ * "0-255"), or null when it is no range maplibre asks for. Spellings with
+ * leading zeros would otherwise each make a cache entry of their own.
+ */
+export function canonicalGlyphRange(segment: string): string | null {
   const m = _glyphRange.exec(segment);
-  if (!m) return false;
+  if (!m) return null;
   const start = Number(m[1]);
   const end = Number(m[2]);
-  return start % 256 === 0 && end === start + 255 && end <= 65535;
+  return start % 256 === 0 && end === start + 255 && end <= 65535 ? `${start}-${end}` : null;
 }
 
 export class MapTileServer {
@@ -257,7 +277,8 @@ export class MapTileServer {
     }
     let answer: RemoteAnswer;
     try {
-      answer = await this._get(url, headers);
+      // A map view that no longer wants the tile (panned away) ends the download too.
+      answer = await this._get(url, headers, request.signal);
     } catch {
       return noStore(503);
     }
@@ -285,10 +306,9 @@ export class MapTileServer {
     if (this._glyphsTemplate === null) await this.buildStyle();
     const template = this._glyphsTemplate;
     if (template === null) return empty(404);
-    if (!isGlyphRange(rangeSegment) || fontStack === '' || fontStack.length > MAX_FONT_STACK_LENGTH) {
-      return empty(404);
-    }
-    const url = glyphUrl(template, fontStack, rangeSegment.slice(0, -'.pbf'.length));
+    const range = canonicalGlyphRange(rangeSegment);
+    if (range === null || fontStack === '' || fontStack.length > MAX_FONT_STACK_LENGTH) return empty(404);
+    const url = glyphUrl(template, fontStack, range);
     const bytes = await this.cachedFetch(url, { maxAgeMs: GLYPH_MAX_AGE_MS });
     if (!bytes) return noStore(503);
     return withBytes(bytes, PROTOBUF);
@@ -416,7 +436,9 @@ export class MapTileServer {
     let cached: Uint8Array | null = null;
     try {
       const entry = await this._cache.read(key);
-      if (entry) {
+      // An empty entry, or one its check refuses (a style that does not parse), counts as missing:
+      // served, it would break the map until the next refresh, offline for ever.
+      if (entry && isUsable(entry.bytes, options.accept)) {
         cached = entry.bytes;
         if (!options.refresh) {
           if (this._clock.now() - entry.modifiedAt > maxAgeMs) void this._refresh(url, key, options.accept);
@@ -456,7 +478,7 @@ export class MapTileServer {
     try {
       const answer = await this._get(url, new Headers());
       if (answer.status !== 200 || !answer.body) return null;
-      if (accept && !accept(answer.body)) {
+      if (!isUsable(answer.body, accept)) {
         this._log(`MapTileServer: unbrauchbare Antwort verworfen: ${url}`);
         return null;
       }
@@ -474,13 +496,35 @@ export class MapTileServer {
     }
   }
 
-  /** One GET with the time limits of every outgoing request: 30 s to the headers, 30 s for the body. */
-  private async _get(url: string, headers: Headers): Promise<RemoteAnswer> {
+  /**
+   * One GET with the time limits of every outgoing request: 10 s to the
+   * headers, 30 s for the body. `signal` aborts it (the incoming request was
+   * given up).
+   */
+  private async _get(url: string, headers: Headers, signal?: AbortSignal): Promise<RemoteAnswer> {
     const controller = new AbortController();
-    const limited = async <T>(step: string, work: Promise<T>): Promise<T> => {
+    if (signal?.aborted) throw new Error(`Anfrage abgebrochen (${url})`);
+    let onAbort = (): void => undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        const error = new Error(`Anfrage abgebrochen (${url})`);
+        controller.abort(error);
+        reject(error);
+      };
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await Promise.race([this._limitedGet(url, headers, controller), aborted]);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private async _limitedGet(url: string, headers: Headers, controller: AbortController): Promise<RemoteAnswer> {
+    const limited = async <T>(step: string, limitMs: number, work: Promise<T>): Promise<T> => {
       let cancel = (): void => undefined;
       const expired = new Promise<never>((_, reject) => {
-        cancel = this._clock.setTimer(REQUEST_STEP_LIMIT_MS, () => {
+        cancel = this._clock.setTimer(limitMs, () => {
           const error = new TimeLimitError(`${step}: Zeitlimit überschritten (${url})`);
           controller.abort(error);
           reject(error);
@@ -492,12 +536,16 @@ export class MapTileServer {
         cancel();
       }
     };
-    const response = await limited('Antwort', this._fetch(url, { headers, signal: controller.signal }));
+    const response = await limited(
+      'Verbindung',
+      CONNECT_LIMIT_MS,
+      this._fetch(url, { headers, signal: controller.signal }),
+    );
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => undefined);
       return { status: response.status, headers: response.headers, body: null };
     }
-    const body = new Uint8Array(await limited('Inhalt', response.arrayBuffer()));
+    const body = new Uint8Array(await limited('Inhalt', REQUEST_STEP_LIMIT_MS, response.arrayBuffer()));
     return { status: 200, headers: response.headers, body };
   }
 }

@@ -31,6 +31,8 @@ export interface TileServerArgs {
   mapsDir: string;
   /** The maps directory's "assets": the cache of remote files. */
   cacheDir: string;
+  /** Bound of that cache in bytes (`AppConfig.mapCacheMaxBytes`). */
+  cacheMaxBytes?: number;
 }
 
 export interface TileWorkerStart {
