@@ -153,7 +153,12 @@ export class NodeTileHttpServer {
         return;
       }
       const url = new URL(req.url ?? '/', this.baseUrl);
-      const response = await this._handler.handle(new Request(url, { method, headers }));
+      // A client that hangs up gives the request up: the handler ends its own download then.
+      const gone = new AbortController();
+      res.once('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
+      const response = await this._handler.handle(new Request(url, { method, headers, signal: gone.signal }));
       const out: Record<string, string> = {};
       response.headers.forEach((value, name) => (out[name] = value));
       res.writeHead(response.status, out);
