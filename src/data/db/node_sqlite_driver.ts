@@ -146,16 +146,20 @@ class NodeSqliteConnection implements SqliteConnection {
     }
     if (!stmt.reader) throw new SqliteError(`Keine Abfrage: ${sql}`, 'SQLITE_MISUSE');
     return {
-      all: async (args) => {
+      all: (args) => {
         // better-sqlite3 frees statements with their database; after close they must not run.
         if (!stmt || !this._db) throw new SqliteError('Die Anweisung ist geschlossen', 'SQLITE_MISUSE');
         try {
-          return (stmt.all(...args.map(toBound)) as Record<string, unknown>[]).map(fromRow);
+          // Run per tile of a map: no copies of arguments or rows that are not needed.
+          const bound = args.some((a) => a instanceof Uint8Array) ? args.map(toBound) : (args as unknown[]);
+          const rows = stmt.all(...bound) as Record<string, unknown>[];
+          for (let i = 0; i < rows.length; i++) rows[i] = fromRow(rows[i]!);
+          return rows as SqlRow[];
         } catch (e) {
           throw toSqliteError(e);
         }
       },
-      finalize: async () => {
+      finalize: () => {
         stmt = null;
       },
     };

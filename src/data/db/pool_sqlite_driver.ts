@@ -284,7 +284,7 @@ class PoolConnection implements SqliteConnection {
     }
     const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     return {
-      all: async (args) => {
+      all: (args) => {
         // The database finalizes its statements when it closes; a closed one must not run.
         if (!stmt || this._closed) throw new SqliteError('Die Anweisung ist geschlossen', 'SQLITE_MISUSE');
         try {
@@ -296,7 +296,7 @@ class PoolConnection implements SqliteConnection {
           stmt.reset(true);
         }
       },
-      finalize: async () => {
+      finalize: () => {
         const s = stmt;
         stmt = null;
         if (s && !this._closed) s.finalize();

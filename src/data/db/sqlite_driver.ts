@@ -26,12 +26,15 @@ export interface OpenOptions {
   readonly?: boolean;
 }
 
-/** A query compiled once and run many times with new arguments. */
+/**
+ * A query compiled once and run many times with new arguments. It runs at
+ * once, in the caller's thread: only engines in the same thread offer it.
+ */
 export interface PreparedQuery {
-  /** Runs the query with positional arguments and returns its rows, as `exec` does. */
-  all(args: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the query with positional arguments and returns its rows, as `exec` does; throws `SqliteError`. */
+  all(args: readonly SqlValue[]): SqlRow[];
   /** Frees the statement; a second call is harmless. */
-  finalize(): Promise<void>;
+  finalize(): void;
 }
 
 export interface SqliteConnection {

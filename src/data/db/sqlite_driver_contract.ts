@@ -538,14 +538,14 @@ export const driverContractCases: DriverContractCase[] = [
       await db.exec('INSERT INTO t VALUES (1, ?), (2, NULL)', [new Uint8Array([7, 8])]);
       const query = await db.prepare('SELECT data FROM t WHERE id = ? LIMIT 1');
       for (let round = 0; round < 3; round++) {
-        equal(await query.all([1]), [{ data: new Uint8Array([7, 8]) }], `Runde ${round}, id 1`);
-        equal(await query.all([2]), [{ data: null }], `Runde ${round}, id 2`);
-        equal(await query.all([3]), [], `Runde ${round}, id 3`);
+        equal(query.all([1]), [{ data: new Uint8Array([7, 8]) }], `Runde ${round}, id 1`);
+        equal(query.all([2]), [{ data: null }], `Runde ${round}, id 2`);
+        equal(query.all([3]), [], `Runde ${round}, id 3`);
       }
       await fails(db.prepare('SELECT nope FROM t'), code('SQLITE_ERROR'), 'unbekannte Spalte');
-      await query.finalize();
-      await query.finalize();
-      await fails(query.all([1]), code('SQLITE_MISUSE'), 'nach finalize');
+      query.finalize();
+      query.finalize();
+      await fails((async () => query.all([1]))(), code('SQLITE_MISUSE'), 'nach finalize');
       await db.close();
     },
   },

@@ -73,22 +73,44 @@ interface RemoteAnswer {
   body: Uint8Array | null;
 }
 
-function empty(status: number, headers?: HeadersInit): Response {
-  return new Response(null, { status, headers });
+/**
+ * One map request as the tile worker receives it: no web `Request`, whose
+ * construction alone costs more than reading and inflating a region tile.
+ */
+export interface TileRequest {
+  method: string;
+  /** Absolute URL; only its path counts. */
+  url: string;
+  /** Header names in lower case. */
+  headers?: Readonly<Record<string, string>>;
+  /** Fires when the map view no longer wants the answer. */
+  signal?: AbortSignal;
 }
 
-function noStore(status: number): Response {
+/** An answer of the server: status, headers (names in lower case) and the body, null when there is none. */
+export interface TileAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+function empty(status: number, headers: Record<string, string> = {}): TileAnswer {
+  return { status, headers, body: null };
+}
+
+function noStore(status: number): TileAnswer {
   return empty(status, { 'cache-control': 'no-store' });
 }
 
-function withBytes(bytes: Uint8Array, contentType: string, headers: Record<string, string> = {}): Response {
-  return new Response(bytes as Uint8Array<ArrayBuffer>, {
-    status: 200,
-    headers: { ...headers, 'content-type': contentType, 'content-length': String(bytes.byteLength) },
-  });
+function withBytes(bytes: Uint8Array, contentType: string, headers: Record<string, string> = {}): TileAnswer {
+  // Set one by one: spreading an object per answer costs as much as a tile's database read.
+  headers['content-type'] = contentType;
+  headers['content-length'] = String(bytes.byteLength);
+  return { status: 200, headers, body: bytes };
 }
 
-export type Inflate = (gzipped: Uint8Array) => Promise<Uint8Array>;
+/** Inflates gzip bytes; a synchronous inflater (zlib in Node) may answer at once. */
+export type Inflate = (gzipped: Uint8Array) => Uint8Array | Promise<Uint8Array>;
 
 /** The web platform's gzip inflater: in the browser and the tile worker it is native and quick. */
 export const inflateWithDecompressionStream: Inflate = async (gzipped) => {
@@ -118,10 +140,19 @@ function isUsable(bytes: Uint8Array, accept?: (bytes: Uint8Array) => boolean): b
   return bytes.byteLength > 0 && (!accept || accept(bytes));
 }
 
+/** The path of an absolute URL, without parsing the whole URL when it has the usual form. */
+function pathOf(url: string): string {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]*(\/[^?#]*)?/i.exec(url);
+  // Dot segments and backslashes are left to the URL parser, which resolves them.
+  if (m && !/\/\.|\\/.test(m[1] ?? '')) return m[1] ?? '/';
+  return new URL(url).pathname;
+}
+
 /** Path segments, percent-decoded; null when a segment is not valid percent-encoding. */
 function segmentsOf(pathname: string): string[] | null {
   try {
-    return pathname.replace(/^\//, '').split('/').map(decodeURIComponent);
+    const segments = pathname.replace(/^\//, '').split('/');
+    return pathname.includes('%') ? segments.map(decodeURIComponent) : segments;
   } catch {
     return null;
   }
@@ -216,20 +247,32 @@ export class MapTileServer {
 
   // ---------------------------------------------------------------- HTTP
 
+  /** `serve` for a web `Request`, answered as a web `Response`. */
   async handle(request: Request): Promise<Response> {
+    const headers: Record<string, string> = {};
+    request.headers.forEach((value, name) => (headers[name] = value));
+    const answer = await this.serve({ method: request.method, url: request.url, headers, signal: request.signal });
+    return new Response(answer.body as Uint8Array<ArrayBuffer> | null, {
+      status: answer.status,
+      headers: answer.headers,
+    });
+  }
+
+  /** Answers one map request; never throws (a failure answers 500). */
+  async serve(request: TileRequest): Promise<TileAnswer> {
     try {
       if (request.method !== 'GET' && request.method !== 'HEAD') return empty(405);
-      const response = await this._route(request);
+      const answer = await this._route(request);
       // HEAD answers with the GET answer's status and headers, content length included.
-      return request.method === 'HEAD' ? empty(response.status, response.headers) : response;
+      return request.method === 'HEAD' ? empty(answer.status, answer.headers) : answer;
     } catch (e) {
       this._log(`MapTileServer: Anfrage fehlgeschlagen: ${String(e)}`);
       return empty(500);
     }
   }
 
-  private async _route(request: Request): Promise<Response> {
-    const segments = segmentsOf(new URL(request.url).pathname);
+  private _route(request: TileRequest): TileAnswer | Promise<TileAnswer> {
+    const segments = segmentsOf(pathOf(request.url));
     if (!segments) return empty(404);
     const [first] = segments;
     if (segments.length === 1 && first === 'style.json') return this._serveStyle();
@@ -239,13 +282,13 @@ export class MapTileServer {
     return empty(404);
   }
 
-  private async _serveStyle(): Promise<Response> {
+  private async _serveStyle(): Promise<TileAnswer> {
     const style = await this.buildStyle();
     if (style === null) return noStore(503);
     return withBytes(new TextEncoder().encode(style), JSON_UTF8, { 'cache-control': 'no-store' });
   }
 
-  private async _serveTile(request: Request, segments: string[]): Promise<Response> {
+  private async _serveTile(request: TileRequest, segments: string[]): Promise<TileAnswer> {
     const source = segments[1]!;
     const z = parseCoordinate(segments[2]!);
     const x = parseCoordinate(segments[3]!);
@@ -256,7 +299,8 @@ export class MapTileServer {
 
     const tile = await lookupTile(this._archives, source, z, x, y);
     if (tile && tile.byteLength > 0) {
-      const bytes = isGzip(tile) ? await this._inflate(tile) : tile;
+      const inflated = isGzip(tile) ? this._inflate(tile) : tile;
+      const bytes = inflated instanceof Uint8Array ? inflated : await inflated;
       return withBytes(bytes, PROTOBUF, { 'cache-control': 'no-store' });
     }
     if (tile) return noStore(204);
@@ -269,11 +313,11 @@ export class MapTileServer {
     return this._proxy(request, url, PROTOBUF);
   }
 
-  private async _proxy(request: Request, url: string, contentType: string): Promise<Response> {
+  private async _proxy(request: TileRequest, url: string, contentType: string): Promise<TileAnswer> {
     const headers = new Headers();
     for (const name of ['if-none-match', 'if-modified-since']) {
-      const value = request.headers.get(name);
-      if (value !== null) headers.set(name, value);
+      const value = request.headers?.[name];
+      if (value !== undefined) headers.set(name, value);
     }
     let answer: RemoteAnswer;
     try {
@@ -292,7 +336,7 @@ export class MapTileServer {
     return empty(answer.status, copied);
   }
 
-  private async _serveSprite(rest: string): Promise<Response> {
+  private async _serveSprite(rest: string): Promise<TileAnswer> {
     if (this._spriteBase === null) await this.buildStyle();
     const base = this._spriteBase;
     if (base === null) return empty(404);
@@ -302,7 +346,7 @@ export class MapTileServer {
     return withBytes(bytes, rest.endsWith('.png') ? 'image/png' : JSON_UTF8);
   }
 
-  private async _serveGlyphs(fontStack: string, rangeSegment: string): Promise<Response> {
+  private async _serveGlyphs(fontStack: string, rangeSegment: string): Promise<TileAnswer> {
     if (this._glyphsTemplate === null) await this.buildStyle();
     const template = this._glyphsTemplate;
     if (template === null) return empty(404);

@@ -14,6 +14,8 @@ const _plainSql = 'SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_colum
 /** One of an archive's two queries: compiled at its first use, then run for every tile. */
 class TileQuery {
   private _prepared: Promise<PreparedQuery | null> | null = null;
+  /** The compiled statement once `_prepared` has resolved: every tile after the first skips a wait. */
+  private _ready: PreparedQuery | null = null;
 
   constructor(
     private readonly _db: SqliteConnection,
@@ -25,21 +27,35 @@ class TileQuery {
     return this._prepared !== null;
   }
 
-  async all(args: readonly SqlValue[]): Promise<SqlRow[]> {
+  /** The rows at once when the statement is compiled, else after compiling it (or through `exec`). */
+  all(args: readonly SqlValue[]): SqlRow[] | Promise<SqlRow[]> {
+    if (this._ready) return this._ready.all(args);
+    return this._first(args);
+  }
+
+  private async _first(args: readonly SqlValue[]): Promise<SqlRow[]> {
     if (!this._db.prepare) return this._db.exec(this._sql, args);
-    this._prepared ??= this._db.prepare(this._sql).catch((e: unknown) => {
-      // A failed compile (a damaged file) is tried again at the next tile.
-      this._prepared = null;
-      throw e;
-    });
-    const prepared = await this._prepared;
+    const preparing = (this._prepared ??= this._db.prepare(this._sql).then(
+      (prepared) => {
+        // Closed meanwhile: the statement is not kept.
+        if (this._prepared === preparing) this._ready = prepared;
+        return prepared;
+      },
+      (e: unknown) => {
+        // A failed compile (a damaged file) is tried again at the next tile.
+        this._prepared = null;
+        throw e;
+      },
+    ));
+    const prepared = await preparing;
     return prepared ? prepared.all(args) : [];
   }
 
   async close(): Promise<void> {
     const prepared = this._prepared;
     this._prepared = null;
-    await (await prepared?.catch(() => null))?.finalize();
+    this._ready = null;
+    (await prepared?.catch(() => null))?.finalize();
   }
 }
 
@@ -101,10 +117,13 @@ export class MbtilesArchive {
     if (this.bounds && !tileInBbox(z, x, y, this.bounds)) return null;
     const tmsRow = 2 ** z - 1 - y;
     if (this.hasSourceId) {
-      const rows = await this._sourceQuery.all([z, x, tmsRow, source]);
+      const found = this._sourceQuery.all([z, x, tmsRow, source]);
+      // Compiled statements answer at once; waiting on them would cost a turn per tile.
+      const rows = Array.isArray(found) ? found : await found;
       if (rows.length > 0) return blobOf(rows[0]!.tile_data ?? null);
     }
-    const rows = await this._plainQuery.all([z, x, tmsRow]);
+    const found = this._plainQuery.all([z, x, tmsRow]);
+    const rows = Array.isArray(found) ? found : await found;
     return rows.length > 0 ? blobOf(rows[0]!.tile_data ?? null) : null;
   }
 

@@ -52,7 +52,11 @@ export async function startNodeTileServer(options: NodeTileServerOptions): Promi
     fetch: options.fetch,
     clock,
     // Node 20's DecompressionStream takes some 20 times longer per tile than zlib (bench/map_tiles_bench.ts).
-    inflate: async (gzipped) => new Uint8Array(gunzipSync(gzipped)),
+    inflate: (gzipped) => {
+      const inflated = gunzipSync(gzipped);
+      // A view, not a copy: the Buffer is this tile's alone.
+      return new Uint8Array(inflated.buffer, inflated.byteOffset, inflated.byteLength);
+    },
     log: options.log,
   });
   const http = await NodeTileHttpServer.start(server, { portDir: options.cacheDir, log: options.log });
