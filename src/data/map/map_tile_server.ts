@@ -1,8 +1,8 @@
 /**
  * The loopback tile server as a transport-neutral handler: every map view's
- * style, tile, sprite and glyph request arrives here as a web `Request`, from
- * the tile worker's protocol bridge in the app and from `NodeTileHttpServer`
- * in Node. Tiles come from the installed offline regions first, then from the
+ * style, tile, sprite and glyph request arrives here as a plain `TileRequest`
+ * (`serve`), from the tile worker's protocol bridge in the app and from
+ * `NodeTileHttpServer` in Node; `handle` takes a web `Request` as well. Tiles come from the installed offline regions first, then from the
  * maps server; sprites, glyphs, the style and its TileJSON documents pass
  * through a cache that answers first and refreshes stale entries behind.
  */
