@@ -8,7 +8,7 @@
  */
 import { cacheKeyOf, type CacheStore } from './cache_store';
 import { systemClock, type Clock } from './clock';
-import { isGzip, lookupTile, MbtilesArchive } from './mbtiles_archive';
+import { isGzip, lookupTileNow, MbtilesArchive } from './mbtiles_archive';
 import type { RegionStore } from './region_store';
 import { globalRemoteFetch, type RemoteFetch } from './remote_fetch';
 import type { SettingsReader } from './settings_reader';
@@ -297,7 +297,8 @@ export class MapTileServer {
     // A tile outside the zoom level's grid exists nowhere; it is not worth a request to the maps server.
     if (z === null || x === null || y === null || z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return empty(404);
 
-    const tile = await lookupTile(this._archives, source, z, x, y);
+    const looked = lookupTileNow(this._archives, source, z, x, y);
+    const tile = looked instanceof Promise ? await looked : looked;
     if (tile && tile.byteLength > 0) {
       const inflated = isGzip(tile) ? this._inflate(tile) : tile;
       const bytes = inflated instanceof Uint8Array ? inflated : await inflated;

@@ -114,17 +114,25 @@ export class MbtilesArchive {
    * Throws on a database error.
    */
   async tile(source: string, z: number, x: number, y: number): Promise<Uint8Array | null> {
+    return this.tileNow(source, z, x, y);
+  }
+
+  /**
+   * `tile`, answered at once once the statements are compiled: a map asks
+   * for tiles by the hundred, and every wait costs a turn of the event loop.
+   * Throws (or rejects) on a database error.
+   */
+  tileNow(source: string, z: number, x: number, y: number): Uint8Array | null | Promise<Uint8Array | null> {
     if (this.bounds && !tileInBbox(z, x, y, this.bounds)) return null;
     const tmsRow = 2 ** z - 1 - y;
-    if (this.hasSourceId) {
-      const found = this._sourceQuery.all([z, x, tmsRow, source]);
-      // Compiled statements answer at once; waiting on them would cost a turn per tile.
-      const rows = Array.isArray(found) ? found : await found;
-      if (rows.length > 0) return blobOf(rows[0]!.tile_data ?? null);
-    }
-    const found = this._plainQuery.all([z, x, tmsRow]);
-    const rows = Array.isArray(found) ? found : await found;
-    return rows.length > 0 ? blobOf(rows[0]!.tile_data ?? null) : null;
+    const plain = (): Uint8Array | null | Promise<Uint8Array | null> => {
+      const found = this._plainQuery.all([z, x, tmsRow]);
+      return Array.isArray(found) ? firstBlob(found) : found.then(firstBlob);
+    };
+    if (!this.hasSourceId) return plain();
+    const found = this._sourceQuery.all([z, x, tmsRow, source]);
+    if (!Array.isArray(found)) return found.then((rows) => (rows.length > 0 ? firstBlob(rows) : plain()));
+    return found.length > 0 ? firstBlob(found) : plain();
   }
 
   async close(): Promise<void> {
@@ -134,6 +142,10 @@ export class MbtilesArchive {
     await this._plainQuery.close().catch(() => undefined);
     await this._db.close();
   }
+}
+
+function firstBlob(rows: SqlRow[]): Uint8Array | null {
+  return rows.length > 0 ? blobOf(rows[0]!.tile_data ?? null) : null;
 }
 
 function blobOf(value: SqlValue | readonly number[]): Uint8Array | null {
@@ -150,13 +162,33 @@ export async function lookupTile(
   x: number,
   y: number,
 ): Promise<Uint8Array | null> {
-  for (const archive of archives) {
+  return lookupTileNow(archives, source, z, x, y);
+}
+
+/** `lookupTile`, answered at once while every archive asked answers at once. Never throws. */
+export function lookupTileNow(
+  archives: readonly MbtilesArchive[],
+  source: string,
+  z: number,
+  x: number,
+  y: number,
+  from = 0,
+): Uint8Array | null | Promise<Uint8Array | null> {
+  for (let i = from; i < archives.length; i++) {
+    let found: Uint8Array | null | Promise<Uint8Array | null>;
     try {
-      const bytes = await archive.tile(source, z, x, y);
-      if (bytes) return bytes;
+      found = archives[i]!.tileNow(source, z, x, y);
     } catch {
       // A broken region must not keep the others from answering.
+      continue;
     }
+    if (found instanceof Promise) {
+      return found.then(
+        (bytes) => bytes ?? lookupTileNow(archives, source, z, x, y, i + 1),
+        () => lookupTileNow(archives, source, z, x, y, i + 1),
+      );
+    }
+    if (found) return found;
   }
   return null;
 }
