@@ -1,8 +1,11 @@
 /**
- * Tile serving from an offline region: the loopback tile server over node:http
- * against the raw floor, the same tiles read with a prepared better-sqlite3
- * statement, inflated and written by a bare node:http server. Both serve the
- * region files of the maps stand-in's fixtures, in the same run.
+ * Tile serving from an offline region, against raw floors measured in the same
+ * run over the region files of the maps stand-in's fixtures:
+ * - in process: the tile server's handler (as the tile worker calls it for
+ *   each map request) against the same tiles read with a prepared
+ *   better-sqlite3 statement and inflated; goal: within 1.3x at p50;
+ * - over HTTP: the loopback tile server over node:http against that floor
+ *   written by a bare node:http server; goal: within 1.6x at p50.
  *
  *   npx tsx bench/map_tiles_bench.ts [requests]
  */
@@ -23,8 +26,15 @@ interface NodeTileServerModule {
     mapsDir: string;
     cacheDir: string;
     log?: (line: string) => void;
-  }): Promise<{ http: { baseUrl: string }; close(): Promise<void> }>;
+  }): Promise<{
+    server: { serve(request: TileRequest): Promise<{ status: number; body: Uint8Array | null }> };
+    http: { baseUrl: string };
+    close(): Promise<void>;
+  }>;
 }
+
+const GOAL_IN_PROCESS = 1.3;
+const GOAL_HTTP = 1.6;
 
 async function loadTileServer(): Promise<NodeTileServerModule> {
   return import('../src/data/map/node_tile_server');
@@ -48,6 +58,55 @@ async function timeRequests(base: string, paths: string[], count: number): Promi
     if (res.status !== 200 || bytes.byteLength === 0) throw new Error(`${base}${path}: HTTP ${res.status}`);
   }
   return times;
+}
+
+interface TileRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+}
+
+/** The in-process side: one handler call per tile, as the tile worker makes it for each map request. */
+async function timeHandler(
+  server: { serve(request: TileRequest): Promise<{ status: number; body: Uint8Array | null }> },
+  paths: string[],
+  count: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const path = paths[i % paths.length]!;
+    const started = performance.now();
+    const answer = await server.serve({ method: 'GET', url: `torvel-tiles://local${path}`, headers: {} });
+    times.push(performance.now() - started);
+    if (answer.status !== 200 || !answer.body?.byteLength) throw new Error(`${path}: ${answer.status}`);
+  }
+  return times;
+}
+
+/** The raw in-process floor: the prepared read and the inflate, nothing else. */
+function timeRawReads(file: string, paths: string[], count: number): number[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const statement = db.prepare(
+      'SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_column=? AND tile_row=? LIMIT 1',
+    );
+    const coords = paths.map(
+      (p) => /\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(p)!.slice(1).map(Number) as [number, number, number],
+    );
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const [z, x, y] = coords[i % coords.length]!;
+      const started = performance.now();
+      const row = statement.get(z, x, 2 ** z - 1 - y) as { tile_data: Buffer } | undefined;
+      const raw = row!.tile_data;
+      const data = raw[0] === 0x1f && raw[1] === 0x8b ? gunzipSync(raw) : raw;
+      times.push(performance.now() - started);
+      if (data.byteLength === 0) throw new Error('leere Kachel');
+    }
+    return times;
+  } finally {
+    db.close();
+  }
 }
 
 function floorServer(file: string): Promise<{ server: Server; base: string; db: InstanceType<typeof Database> }> {
@@ -111,27 +170,54 @@ async function main(): Promise<void> {
     log: () => undefined,
   });
   const floor = await floorServer(regionFile);
-  try {
-    await timeRequests(tileServer.http.baseUrl, paths, warmUp);
-    await timeRequests(floor.base, paths, warmUp);
-    // Alternating blocks so that drift of the machine hits both sides alike.
-    const server: number[] = [];
+  const fmt = (ms: number) => `${(ms * 1000).toFixed(0).padStart(6)} µs`;
+  /** Alternating blocks so that drift of the machine hits both sides alike. */
+  async function compare(
+    label: string,
+    goal: number,
+    side: (n: number) => Promise<number[]>,
+    floorSide: (n: number) => Promise<number[]>,
+  ): Promise<boolean> {
+    await side(warmUp);
+    await floorSide(warmUp);
+    const measured: number[] = [];
     const raw: number[] = [];
     const block = 250;
     for (let done = 0; done < requests; done += block) {
       const n = Math.min(block, requests - done);
-      server.push(...(await timeRequests(tileServer.http.baseUrl, paths, n)));
-      raw.push(...(await timeRequests(floor.base, paths, n)));
+      measured.push(...(await side(n)));
+      raw.push(...(await floorSide(n)));
     }
-    server.sort((a, b) => a - b);
+    measured.sort((a, b) => a - b);
     raw.sort((a, b) => a - b);
-    const fmt = (ms: number) => `${(ms * 1000).toFixed(0).padStart(6)} µs`;
-    console.log(`Kacheln aus einer Offline-Region (${paths.length} verschiedene, ${requests} Anfragen je Seite)`);
+    let met = true;
     for (const p of [50, 95]) {
-      const s = percentile(server, p);
+      const s = percentile(measured, p);
       const r = percentile(raw, p);
-      console.log(`p${p}: Kachel-Server ${fmt(s)}   Rohboden ${fmt(r)}   Verhältnis ${(s / r).toFixed(2)}`);
+      const ratio = s / r;
+      if (p === 50) met = ratio <= goal;
+      const mark = p === 50 ? `   Ziel ≤ ${goal.toFixed(1)}: ${ratio <= goal ? 'erreicht' : 'VERFEHLT'}` : '';
+      console.log(
+        `${label} p${p}: Kachel-Server ${fmt(s)}   Rohboden ${fmt(r)}   Verhältnis ${ratio.toFixed(2)}${mark}`,
+      );
     }
+    return met;
+  }
+  try {
+    console.log(`Kacheln aus einer Offline-Region (${paths.length} verschiedene, ${requests} Anfragen je Seite)`);
+    const inProcess = await compare(
+      'im Prozess',
+      GOAL_IN_PROCESS,
+      (n) => timeHandler(tileServer.server, paths, n),
+      async (n) => timeRawReads(regionFile, paths, n),
+    );
+    const overHttp = await compare(
+      'über HTTP ',
+      GOAL_HTTP,
+      (n) => timeRequests(tileServer.http.baseUrl, paths, n),
+      (n) => timeRequests(floor.base, paths, n),
+    );
+    if (!inProcess || !overHttp) process.exitCode = 1;
   } finally {
     await tileServer.close();
     floor.db.close();

@@ -12,6 +12,12 @@ export interface AppConfig {
   readonly mapStyleUrl: string;
   /** Base of offline-region downloads, no trailing slash. */
   readonly mapDownloadUrl: string;
+  /**
+   * Bound of the tile worker's cache of remote map files (style, TileJSON,
+   * sprites, glyphs), in bytes; the least recently used go first. Offline
+   * regions are not part of it.
+   */
+  readonly mapCacheMaxBytes: number;
   /** The OpenID Connect issuer (host plus realm path). */
   readonly authIssuer: string;
   readonly clientId: string;
@@ -20,6 +26,7 @@ export interface AppConfig {
 
 const CLIENT_ID = 'torvel-mobile-native';
 const REDIRECT_URI = 'de.torvel.app://oauthredirect';
+const MAP_CACHE_MAX_BYTES = 200 * 1024 * 1024;
 
 export const prodConfig: AppConfig = Object.freeze({
   flavor: Flavor.prod,
@@ -27,6 +34,7 @@ export const prodConfig: AppConfig = Object.freeze({
   webAppUrl: 'https://daten.torvel.de/',
   mapStyleUrl: 'https://karten.torvel.de/styles/fieldtopo/style.json',
   mapDownloadUrl: 'https://karten.torvel.de/download',
+  mapCacheMaxBytes: MAP_CACHE_MAX_BYTES,
   authIssuer: 'https://anmeldung.torvel.de/realms/torvel',
   clientId: CLIENT_ID,
   redirectUri: REDIRECT_URI,
@@ -44,6 +52,7 @@ export function devConfig(standInsOrigin: string, webAppUrl = 'http://127.0.0.1:
     webAppUrl,
     mapStyleUrl: `${origin}/styles/fieldtopo/style.json`,
     mapDownloadUrl: `${origin}/download`,
+    mapCacheMaxBytes: MAP_CACHE_MAX_BYTES,
     authIssuer: `${origin}/realms/torvel`,
     clientId: CLIENT_ID,
     redirectUri: REDIRECT_URI,

@@ -15,6 +15,7 @@ import {
   normaliseInteger,
   SqliteError,
   type OpenOptions,
+  type PreparedQuery,
   type SqliteConnection,
   type SqliteDriver,
   type SqlRow,
@@ -139,6 +140,35 @@ class NodeSqliteConnection implements SqliteConnection {
 
   async exec(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this._run(sql, args);
+  }
+
+  async prepare(sql: string): Promise<PreparedQuery> {
+    let stmt: Database.Statement<unknown[]> | null;
+    try {
+      stmt = this.db.prepare(sql);
+      stmt.safeIntegers(true);
+    } catch (e) {
+      throw toSqliteError(e);
+    }
+    if (!stmt.reader) throw new SqliteError(`Keine Abfrage: ${sql}`, 'SQLITE_MISUSE');
+    return {
+      all: (args) => {
+        // better-sqlite3 frees statements with their database; after close they must not run.
+        if (!stmt || !this._db) throw new SqliteError('Die Anweisung ist geschlossen', 'SQLITE_MISUSE');
+        try {
+          // Run per tile of a map: no copies of arguments or rows that are not needed.
+          const bound = args.some((a) => a instanceof Uint8Array) ? args.map(toBound) : (args as unknown[]);
+          const rows = stmt.all(...bound) as Record<string, unknown>[];
+          for (let i = 0; i < rows.length; i++) rows[i] = fromRow(rows[i]!);
+          return rows as SqlRow[];
+        } catch (e) {
+          throw toSqliteError(e);
+        }
+      },
+      finalize: () => {
+        stmt = null;
+      },
+    };
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {

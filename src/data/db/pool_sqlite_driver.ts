@@ -12,6 +12,7 @@ import {
   normaliseInteger,
   SqliteError,
   type OpenOptions,
+  type PreparedQuery,
   type SqliteConnection,
   type SqliteDriver,
   type SqlRow,
@@ -272,6 +273,37 @@ class PoolConnection implements SqliteConnection {
     }
   }
 
+  async prepare(sql: string): Promise<PreparedQuery> {
+    this._assertOpen();
+    let stmt: ReturnType<Database['prepare']> | null;
+    try {
+      stmt = this._db.prepare(sql);
+      this._refuseTail(sql, this._sqlite3.capi.sqlite3_sql(stmt.pointer ?? 0) ?? '');
+    } catch (e) {
+      throw toSqliteError(this._sqlite3, e);
+    }
+    const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
+    return {
+      all: (args) => {
+        // The database finalizes its statements when it closes; a closed one must not run.
+        if (!stmt || this._closed) throw new SqliteError('Die Anweisung ist geschlossen', 'SQLITE_MISUSE');
+        try {
+          if (args.length > 0 || stmt.parameterCount > 0) stmt.bind(args as SqlValue[]);
+          return this._rows(stmt, names);
+        } catch (e) {
+          throw toSqliteError(this._sqlite3, e);
+        } finally {
+          stmt.reset(true);
+        }
+      },
+      finalize: () => {
+        const s = stmt;
+        stmt = null;
+        if (s && !this._closed) s.finalize();
+      },
+    };
+  }
+
   async batch(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
     this._assertOpen();
     try {
@@ -313,22 +345,25 @@ class PoolConnection implements SqliteConnection {
     try {
       this._refuseTail(sql, this._sqlite3.capi.sqlite3_sql(stmt.pointer ?? 0) ?? '');
       if (args.length > 0 || stmt.parameterCount > 0) stmt.bind(args as SqlValue[]);
-      const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
-      const rows: SqlRow[] = [];
-      while (stmt.step()) {
-        if (names.length === 0) continue;
-        const row: SqlRow = {};
-        for (let i = 0; i < names.length; i++) {
-          const value: unknown = stmt.get(i);
-          row[names[i]!] =
-            typeof value === 'bigint' ? normaliseInteger(value) : value === undefined ? null : (value as SqlValue);
-        }
-        rows.push(row);
-      }
-      return rows;
+      return this._rows(stmt, stmt.columnCount > 0 ? stmt.getColumnNames() : []);
     } finally {
       stmt.finalize();
     }
+  }
+
+  private _rows(stmt: ReturnType<Database['prepare']>, names: string[]): SqlRow[] {
+    const rows: SqlRow[] = [];
+    while (stmt.step()) {
+      if (names.length === 0) continue;
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) {
+        const value: unknown = stmt.get(i);
+        row[names[i]!] =
+          typeof value === 'bigint' ? normaliseInteger(value) : value === undefined ? null : (value as SqlValue);
+      }
+      rows.push(row);
+    }
+    return rows;
   }
 
   /**

@@ -26,9 +26,25 @@ export interface OpenOptions {
   readonly?: boolean;
 }
 
+/**
+ * A query compiled once and run many times with new arguments. It runs at
+ * once, in the caller's thread: only engines in the same thread offer it.
+ */
+export interface PreparedQuery {
+  /** Runs the query with positional arguments and returns its rows, as `exec` does; throws `SqliteError`. */
+  all(args: readonly SqlValue[]): SqlRow[];
+  /** Frees the statement; a second call is harmless. */
+  finalize(): void;
+}
+
 export interface SqliteConnection {
   /** The path this connection was opened with. */
   readonly path: string;
+  /**
+   * Compiles one query for repeated use, where the engine runs in the same
+   * thread (not over a port); callers fall back to `exec` without it.
+   */
+  prepare?(sql: string): Promise<PreparedQuery>;
   /**
    * Runs one statement with positional arguments and returns its rows (an
    * empty list for statements that yield none). Integers come back as numbers

@@ -530,6 +530,26 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
+    name: 'a prepared query, where the engine offers one, gives what exec gives, again and again',
+    async run(driver, dir) {
+      const db = await driver.open(joinPath(dir, 'prepared.db'));
+      if (!db.prepare) return void (await db.close());
+      await db.exec('CREATE TABLE t (id INTEGER, data BLOB)');
+      await db.exec('INSERT INTO t VALUES (1, ?), (2, NULL)', [new Uint8Array([7, 8])]);
+      const query = await db.prepare('SELECT data FROM t WHERE id = ? LIMIT 1');
+      for (let round = 0; round < 3; round++) {
+        equal(query.all([1]), [{ data: new Uint8Array([7, 8]) }], `Runde ${round}, id 1`);
+        equal(query.all([2]), [{ data: null }], `Runde ${round}, id 2`);
+        equal(query.all([3]), [], `Runde ${round}, id 3`);
+      }
+      await fails(db.prepare('SELECT nope FROM t'), code('SQLITE_ERROR'), 'unbekannte Spalte');
+      query.finalize();
+      query.finalize();
+      await fails((async () => query.all([1]))(), code('SQLITE_MISUSE'), 'nach finalize');
+      await db.close();
+    },
+  },
+  {
     name: 'a closed connection refuses further statements',
     async run(driver, dir) {
       const db = await driver.open(joinPath(dir, 'closed.db'));

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cacheKeyOf, MemoryCacheStore } from './cache_store';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoundedCacheStore, cacheKeyOf, MemoryCacheStore } from './cache_store';
 import { NodeCacheStore } from './node_cache_store';
+import { globalRemoteFetch } from './remote_fetch';
 import {
   get,
   MapStandInControl,
@@ -219,17 +220,35 @@ describe('tiles', () => {
     expect((await get(fx.server(), tilePath(WEST_TILE))).status).toBe(status);
   });
 
-  it('answers 503 without caching once the maps server takes longer than 30 s', async () => {
+  it('answers 503 without caching once the maps server has not answered within 10 s', async () => {
     await maps.fault({ path: remoteTilePath(WEST_TILE), hang: true });
     const server = fx.server();
     const pending = get(server, tilePath(WEST_TILE));
     await fx.clock.timersPending();
-    fx.clock.advance(29_000);
+    fx.clock.advance(9_000);
     expect(fx.clock.pendingTimers).toBe(1);
     fx.clock.advance(1_000);
     const res = await pending;
     expect(res.status).toBe(503);
     expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('ends the download from the maps server when the map view gives the tile up', async () => {
+    await maps.fault({ path: remoteTilePath(WEST_TILE), hang: true });
+    const signals: AbortSignal[] = [];
+    const server = fx.server({
+      fetch: (url, init) => {
+        signals.push(init.signal);
+        return globalRemoteFetch(url, init);
+      },
+    });
+    const abort = new AbortController();
+    const pending = get(server, tilePath(WEST_TILE), { signal: abort.signal });
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    abort.abort();
+    expect((await pending).status).toBe(503);
+    expect(signals[0]!.aborted).toBe(true);
+    expect(fx.clock.pendingTimers).toBe(0);
   });
 
   it('answers 204 without going out in offline-only mode, noticing a change within 2 s and at once after a reload', async () => {
@@ -392,6 +411,77 @@ describe('sprites and glyphs', () => {
     expect(res.status).toBe(200);
     expect(await maps.paths()).toContain('/fonts/DM%20Sans%20Bold%2CDM%20Sans%20Regular/0-255.pbf');
     expect((await get(server, '/fonts/DM%20Sans%20Bold/0-255')).status).toBe(404);
+  });
+
+  it.each([
+    ['an empty style entry', STYLE_PATH, '/style.json', new Uint8Array(0)],
+    ['a style entry that does not parse', STYLE_PATH, '/style.json', new TextEncoder().encode('{"version":')],
+    [
+      'an empty glyph entry',
+      '/fonts/DM%20Sans%20Bold/0-255.pbf',
+      '/fonts/DM%20Sans%20Bold/0-255.pbf',
+      new Uint8Array(0),
+    ],
+    ['an empty sprite entry', '/styles/fieldtopo/sprite.json', '/sprite.json', new Uint8Array(0)],
+  ])('takes %s as missing and downloads it again', async (_name, remotePath, path, stored) => {
+    const cache = new MemoryCacheStore(() => fx.clock.now());
+    const key = await cacheKeyOf(`${standIns.origin}${remotePath}`);
+    if (path !== '/style.json') await get(fx.server({ cache }), '/style.json');
+    // Fresh, so only its content can tell that it is of no use.
+    cache.seed(key, stored, fx.clock.now());
+    await maps.reset();
+    const res = await get(fx.server({ cache }), path);
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    expect(await maps.paths()).toContain(remotePath);
+    expect((await cache.read(key))!.bytes.byteLength).toBeGreaterThan(0);
+  });
+
+  it('never caches an empty download, and serves the copy it has instead', async () => {
+    const cache = new MemoryCacheStore(() => fx.clock.now());
+    const server = fx.server({ cache });
+    await get(server, '/style.json');
+    await maps.fault({ path: '/fonts/*', status: 200, body: '' });
+    expect((await get(server, '/fonts/DM%20Sans%20Bold/0-255.pbf')).status).toBe(503);
+    const url = `${standIns.origin}/fonts/DM%20Sans%20Bold/0-255.pbf`;
+    expect(await cache.read(await cacheKeyOf(url))).toBeNull();
+    cache.seed(await cacheKeyOf(url), new Uint8Array([1, 2]), fx.clock.now() - 8 * 24 * HOUR);
+    const res = await get(server, '/fonts/DM%20Sans%20Bold/0-255.pbf');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([1, 2]));
+    await server.whenRefreshed();
+    expect((await cache.read(await cacheKeyOf(url)))!.bytes).toEqual(new Uint8Array([1, 2]));
+  });
+
+  it('asks for a range with leading zeros in plain decimal, under one cache entry', async () => {
+    const cache = new MemoryCacheStore(() => fx.clock.now());
+    const server = fx.server({ cache });
+    await get(server, '/style.json');
+    const before = cache.keys().length;
+    for (const range of ['0-255', '00000-00255', '000-255', '0256-00511']) {
+      expect((await get(server, `/fonts/DM%20Sans%20Bold/${range}.pbf`)).status, range).toBe(200);
+    }
+    expect(cache.keys().length - before).toBe(2);
+    const asked = (await maps.paths()).filter((p) => p.startsWith('/fonts/'));
+    expect(asked).toEqual(['/fonts/DM%20Sans%20Bold/0-255.pbf', '/fonts/DM%20Sans%20Bold/256-511.pbf']);
+  });
+
+  it('keeps the cache within its bound however many font stacks are asked for', async () => {
+    const probe = new MemoryCacheStore(() => fx.clock.now());
+    await get(fx.server({ cache: probe }), '/style.json');
+    const styleBytes = (await probe.list()).reduce((sum, e) => sum + e.size, 0);
+    // Every font stack a page makes up gets a range of 1,000 bytes.
+    await maps.fault({ path: '/fonts/*', status: 200, body: 'g'.repeat(1000) });
+    const limit = styleBytes + 5000;
+    const cache = new BoundedCacheStore(new MemoryCacheStore(() => fx.clock.now()), limit);
+    const server = fx.server({ cache });
+    for (let i = 0; i < 40; i++) {
+      expect((await get(server, `/fonts/Stapel%20${i}/0-255.pbf`)).status).toBe(200);
+      expect(cache.totalBytes).toBeLessThanOrEqual(limit);
+    }
+    const listed = await cache.list();
+    expect(listed.reduce((sum, e) => sum + e.size, 0)).toBe(cache.totalBytes);
+    // The most recent range is still there.
+    expect(await cache.read(await cacheKeyOf(`${standIns.origin}/fonts/Stapel%2039/0-255.pbf`))).not.toBeNull();
   });
 
   it('answers 503 for a glyph range neither cached nor downloadable', async () => {

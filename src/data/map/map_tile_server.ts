@@ -1,14 +1,14 @@
 /**
  * The loopback tile server as a transport-neutral handler: every map view's
- * style, tile, sprite and glyph request arrives here as a web `Request`, from
- * the tile worker's protocol bridge in the app and from `NodeTileHttpServer`
- * in Node. Tiles come from the installed offline regions first, then from the
+ * style, tile, sprite and glyph request arrives here as a plain `TileRequest`
+ * (`serve`), from the tile worker's protocol bridge in the app and from
+ * `NodeTileHttpServer` in Node; `handle` takes a web `Request` as well. Tiles come from the installed offline regions first, then from the
  * maps server; sprites, glyphs, the style and its TileJSON documents pass
  * through a cache that answers first and refreshes stale entries behind.
  */
 import { cacheKeyOf, type CacheStore } from './cache_store';
 import { systemClock, type Clock } from './clock';
-import { isGzip, lookupTile, MbtilesArchive } from './mbtiles_archive';
+import { isGzip, lookupTileNow, MbtilesArchive } from './mbtiles_archive';
 import type { RegionStore } from './region_store';
 import { globalRemoteFetch, type RemoteFetch } from './remote_fetch';
 import type { SettingsReader } from './settings_reader';
@@ -47,6 +47,12 @@ const GLYPH_MAX_AGE_MS = 604_800 * SECOND;
 const STYLE_FRESH_MS = 600 * SECOND;
 const OFFLINE_ONLY_FRESH_MS = 2 * SECOND;
 const REQUEST_STEP_LIMIT_MS = 30 * SECOND;
+/**
+ * fetch does not tell when the connection stands, so the connection limit
+ * runs until the answer's headers arrive: an unreachable maps server (a
+ * dead network, a captive portal) fails after 10 s instead of 30.
+ */
+const CONNECT_LIMIT_MS = 10 * SECOND;
 const PRECACHE_RANGES = ['0-255', '256-511', '512-767'];
 const APP_FONT_STACK = 'DM Sans Bold';
 
@@ -67,22 +73,44 @@ interface RemoteAnswer {
   body: Uint8Array | null;
 }
 
-function empty(status: number, headers?: HeadersInit): Response {
-  return new Response(null, { status, headers });
+/**
+ * One map request as the tile worker receives it: no web `Request`, whose
+ * construction alone costs more than reading and inflating a region tile.
+ */
+export interface TileRequest {
+  method: string;
+  /** Absolute URL; only its path counts. */
+  url: string;
+  /** Header names in lower case. */
+  headers?: Readonly<Record<string, string>>;
+  /** Fires when the map view no longer wants the answer. */
+  signal?: AbortSignal;
 }
 
-function noStore(status: number): Response {
+/** An answer of the server: status, headers (names in lower case) and the body, null when there is none. */
+export interface TileAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+function empty(status: number, headers: Record<string, string> = {}): TileAnswer {
+  return { status, headers, body: null };
+}
+
+function noStore(status: number): TileAnswer {
   return empty(status, { 'cache-control': 'no-store' });
 }
 
-function withBytes(bytes: Uint8Array, contentType: string, headers: Record<string, string> = {}): Response {
-  return new Response(bytes as Uint8Array<ArrayBuffer>, {
-    status: 200,
-    headers: { ...headers, 'content-type': contentType, 'content-length': String(bytes.byteLength) },
-  });
+function withBytes(bytes: Uint8Array, contentType: string, headers: Record<string, string> = {}): TileAnswer {
+  // Set one by one: spreading an object per answer costs as much as a tile's database read.
+  headers['content-type'] = contentType;
+  headers['content-length'] = String(bytes.byteLength);
+  return { status: 200, headers, body: bytes };
 }
 
-export type Inflate = (gzipped: Uint8Array) => Promise<Uint8Array>;
+/** Inflates gzip bytes; a synchronous inflater (zlib in Node) may answer at once. */
+export type Inflate = (gzipped: Uint8Array) => Uint8Array | Promise<Uint8Array>;
 
 /** The web platform's gzip inflater: in the browser and the tile worker it is native and quick. */
 export const inflateWithDecompressionStream: Inflate = async (gzipped) => {
@@ -107,10 +135,24 @@ export function parseJsonObject(bytes: Uint8Array): JsonObject | null {
 
 const isJsonObjectBytes = (bytes: Uint8Array): boolean => parseJsonObject(bytes) !== null;
 
+/** Bytes worth caching and serving: not empty, and passing the caller's check. */
+function isUsable(bytes: Uint8Array, accept?: (bytes: Uint8Array) => boolean): boolean {
+  return bytes.byteLength > 0 && (!accept || accept(bytes));
+}
+
+/** The path of an absolute URL, without parsing the whole URL when it has the usual form. */
+function pathOf(url: string): string {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]*(\/[^?#]*)?/i.exec(url);
+  // Dot segments and backslashes are left to the URL parser, which resolves them.
+  if (m && !/\/\.|\\/.test(m[1] ?? '')) return m[1] ?? '/';
+  return new URL(url).pathname;
+}
+
 /** Path segments, percent-decoded; null when a segment is not valid percent-encoding. */
 function segmentsOf(pathname: string): string[] | null {
   try {
-    return pathname.replace(/^\//, '').split('/').map(decodeURIComponent);
+    const segments = pathname.replace(/^\//, '').split('/');
+    return pathname.includes('%') ? segments.map(decodeURIComponent) : segments;
   } catch {
     return null;
   }
@@ -133,11 +175,20 @@ const _glyphRange = /^(\d{1,5})-(\d{1,5})\.pbf$/;
  * the cache with remote answers nobody uses.
  */
 export function isGlyphRange(segment: string): boolean {
+  return canonicalGlyphRange(segment) !== null;
+}
+
+/**
+ * The range of a glyph segment in plain decimal ("00000-00255.pbf" gives
+ * "0-255"), or null when it is no range maplibre asks for. Spellings with
+ * leading zeros would otherwise each make a cache entry of their own.
+ */
+export function canonicalGlyphRange(segment: string): string | null {
   const m = _glyphRange.exec(segment);
-  if (!m) return false;
+  if (!m) return null;
   const start = Number(m[1]);
   const end = Number(m[2]);
-  return start % 256 === 0 && end === start + 255 && end <= 65535;
+  return start % 256 === 0 && end === start + 255 && end <= 65535 ? `${start}-${end}` : null;
 }
 
 export class MapTileServer {
@@ -196,20 +247,32 @@ export class MapTileServer {
 
   // ---------------------------------------------------------------- HTTP
 
+  /** `serve` for a web `Request`, answered as a web `Response`. */
   async handle(request: Request): Promise<Response> {
+    const headers: Record<string, string> = {};
+    request.headers.forEach((value, name) => (headers[name] = value));
+    const answer = await this.serve({ method: request.method, url: request.url, headers, signal: request.signal });
+    return new Response(answer.body as Uint8Array<ArrayBuffer> | null, {
+      status: answer.status,
+      headers: answer.headers,
+    });
+  }
+
+  /** Answers one map request; never throws (a failure answers 500). */
+  async serve(request: TileRequest): Promise<TileAnswer> {
     try {
       if (request.method !== 'GET' && request.method !== 'HEAD') return empty(405);
-      const response = await this._route(request);
+      const answer = await this._route(request);
       // HEAD answers with the GET answer's status and headers, content length included.
-      return request.method === 'HEAD' ? empty(response.status, response.headers) : response;
+      return request.method === 'HEAD' ? empty(answer.status, answer.headers) : answer;
     } catch (e) {
       this._log(`MapTileServer: Anfrage fehlgeschlagen: ${String(e)}`);
       return empty(500);
     }
   }
 
-  private async _route(request: Request): Promise<Response> {
-    const segments = segmentsOf(new URL(request.url).pathname);
+  private _route(request: TileRequest): TileAnswer | Promise<TileAnswer> {
+    const segments = segmentsOf(pathOf(request.url));
     if (!segments) return empty(404);
     const [first] = segments;
     if (segments.length === 1 && first === 'style.json') return this._serveStyle();
@@ -219,13 +282,13 @@ export class MapTileServer {
     return empty(404);
   }
 
-  private async _serveStyle(): Promise<Response> {
+  private async _serveStyle(): Promise<TileAnswer> {
     const style = await this.buildStyle();
     if (style === null) return noStore(503);
     return withBytes(new TextEncoder().encode(style), JSON_UTF8, { 'cache-control': 'no-store' });
   }
 
-  private async _serveTile(request: Request, segments: string[]): Promise<Response> {
+  private async _serveTile(request: TileRequest, segments: string[]): Promise<TileAnswer> {
     const source = segments[1]!;
     const z = parseCoordinate(segments[2]!);
     const x = parseCoordinate(segments[3]!);
@@ -234,9 +297,11 @@ export class MapTileServer {
     // A tile outside the zoom level's grid exists nowhere; it is not worth a request to the maps server.
     if (z === null || x === null || y === null || z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return empty(404);
 
-    const tile = await lookupTile(this._archives, source, z, x, y);
+    const looked = lookupTileNow(this._archives, source, z, x, y);
+    const tile = looked instanceof Promise ? await looked : looked;
     if (tile && tile.byteLength > 0) {
-      const bytes = isGzip(tile) ? await this._inflate(tile) : tile;
+      const inflated = isGzip(tile) ? this._inflate(tile) : tile;
+      const bytes = inflated instanceof Uint8Array ? inflated : await inflated;
       return withBytes(bytes, PROTOBUF, { 'cache-control': 'no-store' });
     }
     if (tile) return noStore(204);
@@ -249,15 +314,16 @@ export class MapTileServer {
     return this._proxy(request, url, PROTOBUF);
   }
 
-  private async _proxy(request: Request, url: string, contentType: string): Promise<Response> {
+  private async _proxy(request: TileRequest, url: string, contentType: string): Promise<TileAnswer> {
     const headers = new Headers();
     for (const name of ['if-none-match', 'if-modified-since']) {
-      const value = request.headers.get(name);
-      if (value !== null) headers.set(name, value);
+      const value = request.headers?.[name];
+      if (value !== undefined) headers.set(name, value);
     }
     let answer: RemoteAnswer;
     try {
-      answer = await this._get(url, headers);
+      // A map view that no longer wants the tile (panned away) ends the download too.
+      answer = await this._get(url, headers, request.signal);
     } catch {
       return noStore(503);
     }
@@ -271,7 +337,7 @@ export class MapTileServer {
     return empty(answer.status, copied);
   }
 
-  private async _serveSprite(rest: string): Promise<Response> {
+  private async _serveSprite(rest: string): Promise<TileAnswer> {
     if (this._spriteBase === null) await this.buildStyle();
     const base = this._spriteBase;
     if (base === null) return empty(404);
@@ -281,14 +347,13 @@ export class MapTileServer {
     return withBytes(bytes, rest.endsWith('.png') ? 'image/png' : JSON_UTF8);
   }
 
-  private async _serveGlyphs(fontStack: string, rangeSegment: string): Promise<Response> {
+  private async _serveGlyphs(fontStack: string, rangeSegment: string): Promise<TileAnswer> {
     if (this._glyphsTemplate === null) await this.buildStyle();
     const template = this._glyphsTemplate;
     if (template === null) return empty(404);
-    if (!isGlyphRange(rangeSegment) || fontStack === '' || fontStack.length > MAX_FONT_STACK_LENGTH) {
-      return empty(404);
-    }
-    const url = glyphUrl(template, fontStack, rangeSegment.slice(0, -'.pbf'.length));
+    const range = canonicalGlyphRange(rangeSegment);
+    if (range === null || fontStack === '' || fontStack.length > MAX_FONT_STACK_LENGTH) return empty(404);
+    const url = glyphUrl(template, fontStack, range);
     const bytes = await this.cachedFetch(url, { maxAgeMs: GLYPH_MAX_AGE_MS });
     if (!bytes) return noStore(503);
     return withBytes(bytes, PROTOBUF);
@@ -416,7 +481,9 @@ export class MapTileServer {
     let cached: Uint8Array | null = null;
     try {
       const entry = await this._cache.read(key);
-      if (entry) {
+      // An empty entry, or one its check refuses (a style that does not parse), counts as missing:
+      // served, it would break the map until the next refresh, offline for ever.
+      if (entry && isUsable(entry.bytes, options.accept)) {
         cached = entry.bytes;
         if (!options.refresh) {
           if (this._clock.now() - entry.modifiedAt > maxAgeMs) void this._refresh(url, key, options.accept);
@@ -456,7 +523,7 @@ export class MapTileServer {
     try {
       const answer = await this._get(url, new Headers());
       if (answer.status !== 200 || !answer.body) return null;
-      if (accept && !accept(answer.body)) {
+      if (!isUsable(answer.body, accept)) {
         this._log(`MapTileServer: unbrauchbare Antwort verworfen: ${url}`);
         return null;
       }
@@ -474,13 +541,35 @@ export class MapTileServer {
     }
   }
 
-  /** One GET with the time limits of every outgoing request: 30 s to the headers, 30 s for the body. */
-  private async _get(url: string, headers: Headers): Promise<RemoteAnswer> {
+  /**
+   * One GET with the time limits of every outgoing request: 10 s to the
+   * headers, 30 s for the body. `signal` aborts it (the incoming request was
+   * given up).
+   */
+  private async _get(url: string, headers: Headers, signal?: AbortSignal): Promise<RemoteAnswer> {
     const controller = new AbortController();
-    const limited = async <T>(step: string, work: Promise<T>): Promise<T> => {
+    if (signal?.aborted) throw new Error(`Anfrage abgebrochen (${url})`);
+    let onAbort = (): void => undefined;
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => {
+        const error = new Error(`Anfrage abgebrochen (${url})`);
+        controller.abort(error);
+        reject(error);
+      };
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      return await Promise.race([this._limitedGet(url, headers, controller), aborted]);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private async _limitedGet(url: string, headers: Headers, controller: AbortController): Promise<RemoteAnswer> {
+    const limited = async <T>(step: string, limitMs: number, work: Promise<T>): Promise<T> => {
       let cancel = (): void => undefined;
       const expired = new Promise<never>((_, reject) => {
-        cancel = this._clock.setTimer(REQUEST_STEP_LIMIT_MS, () => {
+        cancel = this._clock.setTimer(limitMs, () => {
           const error = new TimeLimitError(`${step}: Zeitlimit überschritten (${url})`);
           controller.abort(error);
           reject(error);
@@ -492,12 +581,16 @@ export class MapTileServer {
         cancel();
       }
     };
-    const response = await limited('Antwort', this._fetch(url, { headers, signal: controller.signal }));
+    const response = await limited(
+      'Verbindung',
+      CONNECT_LIMIT_MS,
+      this._fetch(url, { headers, signal: controller.signal }),
+    );
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => undefined);
       return { status: response.status, headers: response.headers, body: null };
     }
-    const body = new Uint8Array(await limited('Inhalt', response.arrayBuffer()));
+    const body = new Uint8Array(await limited('Inhalt', REQUEST_STEP_LIMIT_MS, response.arrayBuffer()));
     return { status: 200, headers: response.headers, body };
   }
 }

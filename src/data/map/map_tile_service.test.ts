@@ -95,6 +95,7 @@ function service(...factories: TileWorkerFactory[]): MapTileService {
     launcher: launcher(...(factories.length ? factories : [nodeFactory])),
     clock,
     styleUrl: () => fx.styleUrl,
+    cacheMaxBytes: () => 1024 * 1024,
   });
 }
 
@@ -229,6 +230,24 @@ describe('commands', () => {
     expect(await maps.paths()).toEqual([]);
   });
 
+  it('answers 503 when the worker gives no answer within 90 s, and has it drop the request', async () => {
+    await maps.fault({ path: '/data/fieldtopo/*', hang: true, times: 1 });
+    const svc = service();
+    await svc.resolveStyle(store);
+    const pending = svc.request(`${TILE_BASE_URL}/tiles/fieldtopo/14/9000/5497.pbf`);
+    // The worker waits for the maps server on its own clock, which does not move here.
+    await serverClock.timersPending();
+    await clock.timersPending();
+    clock.advance(89_000);
+    clock.advance(1_000);
+    const res = await pending;
+    expect(res.status).toBe(503);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    // Dropped in the worker: its download ended, and with it the download's time limit.
+    await vi.waitFor(() => expect(serverClock.pendingTimers).toBe(0));
+    expect((await svc.request(REGION_TILE)).status).toBe(200);
+  });
+
   it('rejects an aborted request at once', async () => {
     await maps.fault({ path: '/data/fieldtopo/*', hang: true, times: 1 });
     const svc = service();
@@ -264,5 +283,33 @@ describe('settings of the worker', () => {
     const svc = service();
     await svc.resolveStyle(store);
     expect((await svc.request(REGION_TILE)).status).toBe(204);
+  });
+});
+
+describe('PortSettingsReader', () => {
+  it('gives up on a read the store does not answer within 5 s, and drops the late answer', async () => {
+    const channel = new MessageChannel();
+    const readerClock = new ManualClock();
+    const reader = new PortSettingsReader(channel.port2, readerClock);
+    const asked: { id: number }[] = [];
+    channel.port1.onmessage = (e: MessageEvent) => asked.push(e.data as { id: number });
+    const pending = reader.get('mapTileSource');
+    const outcome = pending.then(
+      () => 'answered',
+      (e: unknown) => String(e),
+    );
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    readerClock.advance(4_999);
+    await Promise.resolve();
+    expect(readerClock.pendingTimers).toBe(1);
+    readerClock.advance(1);
+    expect(await outcome).toContain('keine Antwort');
+
+    channel.port1.postMessage({ id: asked[0]!.id, result: 'offline_only' });
+    channel.port1.onmessage = (e: MessageEvent) =>
+      channel.port1.postMessage({ id: (e.data as { id: number }).id, result: 'hybrid' });
+    expect(await reader.get('mapTileSource')).toBe('hybrid');
+    expect(readerClock.pendingTimers).toBe(0);
+    channel.port1.close();
   });
 });

@@ -56,11 +56,20 @@ export interface MapTileServiceOptions {
   clock?: Clock;
   /** The remote style URL; read at each start. */
   styleUrl?: () => string;
+  /** The bound of the worker's cache of remote files in bytes; read at each start. */
+  cacheMaxBytes?: () => number;
 }
 
 const HANDSHAKE_LIMIT_MS = 15_000;
 const CALL_LIMIT_MS = 30_000;
 const PRECACHE_LIMIT_MS = 120_000;
+/**
+ * How long a map request may wait for the worker. The worker bounds its own
+ * downloads (10 s to the headers, 30 s for the body), so this only ends
+ * requests to a worker that stalls; a style build that fetches the style and
+ * its TileJSON one after the other still fits.
+ */
+export const TILE_REQUEST_LIMIT_MS = 90_000;
 
 /** The browser's worker. An error event on it means the module failed or the worker died: the worker itself swallows its uncaught errors. */
 export const webTileWorkerLauncher: TileWorkerLauncher = () => {
@@ -149,7 +158,11 @@ export class RemoteTileServer {
     });
   }
 
-  /** Forwards one map request to the worker's handler; aborting the signal tells the worker to drop it. */
+  /**
+   * Forwards one map request to the worker's handler; aborting the signal
+   * tells the worker to drop it. A worker that gives no answer within
+   * `TILE_REQUEST_LIMIT_MS` is told to drop it too, and the map gets 503.
+   */
   request(
     url: string,
     init: { method?: string; headers?: [string, string][]; signal?: AbortSignal } = {},
@@ -158,26 +171,39 @@ export class RemoteTileServer {
     const id = this._nextRequestId++;
     return new Promise((resolve, reject) => {
       const signal = init.signal;
-      const onAbort = () => {
-        if (!this._requests.delete(id)) return;
+      let cancelTimer = (): void => undefined;
+      const drop = (): boolean => {
+        if (!this._requests.delete(id)) return false;
+        cancelTimer();
+        signal?.removeEventListener('abort', onAbort);
         this._requestPort.postMessage({ id, abort: true } satisfies TileRequestMessage);
-        reject(new DOMException('Anfrage abgebrochen', 'AbortError'));
+        return true;
+      };
+      const onAbort = () => {
+        if (drop()) reject(new DOMException('Anfrage abgebrochen', 'AbortError'));
       };
       if (signal?.aborted) {
         reject(new DOMException('Anfrage abgebrochen', 'AbortError'));
         return;
       }
+      const settle = () => {
+        cancelTimer();
+        signal?.removeEventListener('abort', onAbort);
+      };
       this._requests.set(id, {
         resolve: (r) => {
-          signal?.removeEventListener('abort', onAbort);
+          settle();
           resolve(r);
         },
         reject: (e) => {
-          signal?.removeEventListener('abort', onAbort);
+          settle();
           reject(e);
         },
       });
       signal?.addEventListener('abort', onAbort, { once: true });
+      cancelTimer = this._clock.setTimer(TILE_REQUEST_LIMIT_MS, () => {
+        if (drop()) resolve({ status: 503, headers: new Headers({ 'cache-control': 'no-store' }), body: null });
+      });
       this._requestPort.postMessage({
         id,
         url,
@@ -223,11 +249,13 @@ export class MapTileService {
   private readonly _launcher: TileWorkerLauncher;
   private readonly _clock: Clock;
   private readonly _styleUrl: () => string;
+  private readonly _cacheMaxBytes: () => number;
 
   constructor(options: MapTileServiceOptions = {}) {
     this._launcher = options.launcher ?? webTileWorkerLauncher;
     this._clock = options.clock ?? systemClock;
     this._styleUrl = options.styleUrl ?? (() => AppConfig.instance.mapStyleUrl);
+    this._cacheMaxBytes = options.cacheMaxBytes ?? (() => AppConfig.instance.mapCacheMaxBytes);
   }
 
   /** The process-wide facade, created at first use and never destroyed. */
@@ -311,6 +339,7 @@ export class MapTileService {
         appDbPath: db.appDbPath,
         mapsDir: db.mapsDir(),
         cacheDir: MapTileService.assetsDirFor(db),
+        cacheMaxBytes: this._cacheMaxBytes(),
       };
       // Always the store of the latest call: a restart or a reset replaces it while the worker lives on.
       const settings = new MessageChannel();

@@ -15,6 +15,7 @@ import { sanitizeRegionId } from './mbtiles_archive';
 import { startStandIns } from '../../../stand-ins/server';
 import { SettingsRegionStore } from './region_store';
 import { SqliteSettingsReader } from './settings_reader';
+import type { RemoteFetch } from './remote_fetch';
 
 export interface StandInsHandle {
   origin: string;
@@ -97,13 +98,14 @@ export class TileServerFixture {
     return path;
   }
 
-  server(options: { cache?: CacheStore; baseUrl?: string } = {}): MapTileServer {
+  server(options: { cache?: CacheStore; baseUrl?: string; fetch?: RemoteFetch } = {}): MapTileServer {
     const server = new MapTileServer({
       styleUrl: this.styleUrl,
       baseUrl: options.baseUrl ?? 'http://127.0.0.1:4711',
       cache: options.cache ?? new MemoryCacheStore(() => this.clock.now()),
       regions: new SettingsRegionStore(this.settings, this.driver, this.mapsDir),
       settings: this.settings,
+      fetch: options.fetch,
       clock: this.clock,
       log: () => undefined,
     });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSqliteDriver } from '../db/node_sqlite_driver';
+import type { SqliteDriver } from '../db/sqlite_driver';
 import {
   isGzip,
   lookupTile,
@@ -101,6 +102,48 @@ describe('MbtilesArchive', () => {
     expect(await archive.tile('topo', 0, 0, 0)).toEqual(new Uint8Array([1]));
     expect(await archive.tile('topo', 1, 0, 1)).toEqual(new Uint8Array([2]));
     await archive.close();
+  });
+
+  it('compiles its two tile statements once and runs them for every tile', async () => {
+    const path = writeRegion(
+      'prepared.mbtiles',
+      [
+        { z: 0, x: 0, tmsRow: 0, data: new Uint8Array([1]), source: 'topo' },
+        { z: 1, x: 0, tmsRow: 0, data: new Uint8Array([2]), source: 'contours' },
+      ],
+      { sourceId: true, bounds: null },
+    );
+    const compiled: string[] = [];
+    const executed: string[] = [];
+    const counting: SqliteDriver = {
+      exists: (p) => driver.exists(p),
+      size: (p) => driver.size(p),
+      importFile: (p, b) => driver.importFile(p, b),
+      exportFile: (p) => driver.exportFile(p),
+      deleteFile: (p) => driver.deleteFile(p),
+      open: async (p, o) => {
+        const db = await driver.open(p, o);
+        return {
+          path: db.path,
+          exec: (sql, args) => (executed.push(sql), db.exec(sql, args)),
+          batch: (statements) => db.batch(statements),
+          close: () => db.close(),
+          prepare: (sql) => (compiled.push(sql), db.prepare!(sql)),
+        };
+      },
+    };
+    const archive = (await MbtilesArchive.open(counting, path))!;
+    executed.length = 0;
+    for (let i = 0; i < 20; i++) {
+      expect(await archive.tile('topo', 0, 0, 0)).toEqual(new Uint8Array([1]));
+      expect(await archive.tile('topo', 1, 0, 1)).toEqual(new Uint8Array([2]));
+    }
+    expect(compiled).toHaveLength(2);
+    expect(archive.preparedStatements).toBe(2);
+    expect(executed).toEqual([]);
+    await archive.close();
+    expect(archive.preparedStatements).toBe(0);
+    expect(await lookupTile([archive], 'topo', 0, 0, 0)).toBeNull();
   });
 
   it('gives text tile data no bytes and keeps an empty blob as a tile', async () => {

@@ -3,7 +3,7 @@
  * row order and a "metadata" table), through the app's `SqliteDriver` so the
  * same code runs on better-sqlite3 in Node and on the tile worker's pool.
  */
-import type { SqliteConnection, SqliteDriver, SqlValue } from '../db/sqlite_driver';
+import type { PreparedQuery, SqliteConnection, SqliteDriver, SqlRow, SqlValue } from '../db/sqlite_driver';
 
 export type Bounds = readonly [west: number, south: number, east: number, north: number];
 
@@ -11,14 +11,72 @@ const _sourceSql =
   'SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_column=? AND tile_row=? AND source_id=? LIMIT 1';
 const _plainSql = 'SELECT tile_data FROM tiles WHERE zoom_level=? AND tile_column=? AND tile_row=? LIMIT 1';
 
+/** One of an archive's two queries: compiled at its first use, then run for every tile. */
+class TileQuery {
+  private _prepared: Promise<PreparedQuery | null> | null = null;
+  /** The compiled statement once `_prepared` has resolved: every tile after the first skips a wait. */
+  private _ready: PreparedQuery | null = null;
+
+  constructor(
+    private readonly _db: SqliteConnection,
+    private readonly _sql: string,
+  ) {}
+
+  /** Whether the statement has been compiled (it stays so until `close`). */
+  get isPrepared(): boolean {
+    return this._prepared !== null;
+  }
+
+  /** The rows at once when the statement is compiled, else after compiling it (or through `exec`). */
+  all(args: readonly SqlValue[]): SqlRow[] | Promise<SqlRow[]> {
+    if (this._ready) return this._ready.all(args);
+    return this._first(args);
+  }
+
+  private async _first(args: readonly SqlValue[]): Promise<SqlRow[]> {
+    if (!this._db.prepare) return this._db.exec(this._sql, args);
+    const preparing = (this._prepared ??= this._db.prepare(this._sql).then(
+      (prepared) => {
+        // Closed meanwhile: the statement is not kept.
+        if (this._prepared === preparing) this._ready = prepared;
+        return prepared;
+      },
+      (e: unknown) => {
+        // A failed compile (a damaged file) is tried again at the next tile.
+        this._prepared = null;
+        throw e;
+      },
+    ));
+    const prepared = await preparing;
+    return prepared ? prepared.all(args) : [];
+  }
+
+  async close(): Promise<void> {
+    const prepared = this._prepared;
+    this._prepared = null;
+    this._ready = null;
+    (await prepared?.catch(() => null))?.finalize();
+  }
+}
+
 export class MbtilesArchive {
   private _closed = false;
+  private readonly _sourceQuery: TileQuery;
+  private readonly _plainQuery: TileQuery;
 
   private constructor(
     private readonly _db: SqliteConnection,
     readonly bounds: Bounds | null,
     readonly hasSourceId: boolean,
-  ) {}
+  ) {
+    this._sourceQuery = new TileQuery(_db, _sourceSql);
+    this._plainQuery = new TileQuery(_db, _plainSql);
+  }
+
+  /** How many of the two tile statements are compiled. */
+  get preparedStatements(): number {
+    return Number(this._sourceQuery.isPrepared) + Number(this._plainQuery.isPrepared);
+  }
 
   get path(): string {
     return this._db.path;
@@ -56,21 +114,38 @@ export class MbtilesArchive {
    * Throws on a database error.
    */
   async tile(source: string, z: number, x: number, y: number): Promise<Uint8Array | null> {
+    return this.tileNow(source, z, x, y);
+  }
+
+  /**
+   * `tile`, answered at once once the statements are compiled: a map asks
+   * for tiles by the hundred, and every wait costs a turn of the event loop.
+   * Throws (or rejects) on a database error.
+   */
+  tileNow(source: string, z: number, x: number, y: number): Uint8Array | null | Promise<Uint8Array | null> {
     if (this.bounds && !tileInBbox(z, x, y, this.bounds)) return null;
     const tmsRow = 2 ** z - 1 - y;
-    if (this.hasSourceId) {
-      const rows = await this._db.exec(_sourceSql, [z, x, tmsRow, source]);
-      if (rows.length > 0) return blobOf(rows[0]!.tile_data ?? null);
-    }
-    const rows = await this._db.exec(_plainSql, [z, x, tmsRow]);
-    return rows.length > 0 ? blobOf(rows[0]!.tile_data ?? null) : null;
+    const plain = (): Uint8Array | null | Promise<Uint8Array | null> => {
+      const found = this._plainQuery.all([z, x, tmsRow]);
+      return Array.isArray(found) ? firstBlob(found) : found.then(firstBlob);
+    };
+    if (!this.hasSourceId) return plain();
+    const found = this._sourceQuery.all([z, x, tmsRow, source]);
+    if (!Array.isArray(found)) return found.then((rows) => (rows.length > 0 ? firstBlob(rows) : plain()));
+    return found.length > 0 ? firstBlob(found) : plain();
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    await this._sourceQuery.close().catch(() => undefined);
+    await this._plainQuery.close().catch(() => undefined);
     await this._db.close();
   }
+}
+
+function firstBlob(rows: SqlRow[]): Uint8Array | null {
+  return rows.length > 0 ? blobOf(rows[0]!.tile_data ?? null) : null;
 }
 
 function blobOf(value: SqlValue | readonly number[]): Uint8Array | null {
@@ -87,13 +162,33 @@ export async function lookupTile(
   x: number,
   y: number,
 ): Promise<Uint8Array | null> {
-  for (const archive of archives) {
+  return lookupTileNow(archives, source, z, x, y);
+}
+
+/** `lookupTile`, answered at once while every archive asked answers at once. Never throws. */
+export function lookupTileNow(
+  archives: readonly MbtilesArchive[],
+  source: string,
+  z: number,
+  x: number,
+  y: number,
+  from = 0,
+): Uint8Array | null | Promise<Uint8Array | null> {
+  for (let i = from; i < archives.length; i++) {
+    let found: Uint8Array | null | Promise<Uint8Array | null>;
     try {
-      const bytes = await archive.tile(source, z, x, y);
-      if (bytes) return bytes;
+      found = archives[i]!.tileNow(source, z, x, y);
     } catch {
       // A broken region must not keep the others from answering.
+      continue;
     }
+    if (found instanceof Promise) {
+      return found.then(
+        (bytes) => bytes ?? lookupTileNow(archives, source, z, x, y, i + 1),
+        () => lookupTileNow(archives, source, z, x, y, i + 1),
+      );
+    }
+    if (found) return found;
   }
   return null;
 }

@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cacheKeyOf } from './cache_store';
+import { BoundedCacheStore, cacheKeyOf } from './cache_store';
 import { ManualClock } from './manual_clock';
 import { NodeCacheStore } from './node_cache_store';
 
@@ -43,5 +43,58 @@ describe('NodeCacheStore', () => {
     const store = new NodeCacheStore(dir);
     await expect(store.write(key, new Uint8Array([1]))).rejects.toThrow();
     await expect(store.read(key)).rejects.toThrow();
+  });
+});
+
+const keyOf = (n: number) => n.toString(16).padStart(40, '0');
+const bytes = (n: number, fill: number) => new Uint8Array(n).fill(fill);
+
+describe('NodeCacheStore.list', () => {
+  it('lists only entries, and removes what writes cut short left behind', async () => {
+    const store = new NodeCacheStore(dir, () => clock.now());
+    await store.write(keyOf(1), bytes(3, 1));
+    // Beside the entries: the port file, the region catalogue and a temporary file of an earlier run.
+    writeFileSync(join(dir, 'proxy-port'), '8123');
+    writeFileSync(join(dir, 'regions.json'), '[]');
+    writeFileSync(join(dir, `${keyOf(2)}.1700000000000000.tmp`), '');
+    mkdirSync(join(dir, keyOf(3)));
+    expect(await store.list()).toEqual([{ key: keyOf(1), size: 3, modifiedAt: clock.now() }]);
+    expect(readdirSync(dir).sort()).toEqual([keyOf(1), keyOf(3), 'proxy-port', 'regions.json'].sort());
+    await store.remove(keyOf(1));
+    await store.remove(keyOf(1));
+    expect(await store.list()).toEqual([]);
+  });
+});
+
+describe('BoundedCacheStore', () => {
+  it('evicts the least recently used entries once the total passes the bound', async () => {
+    const inner = new NodeCacheStore(dir, () => clock.now());
+    const cache = new BoundedCacheStore(inner, 1000);
+    await cache.write(keyOf(1), bytes(400, 1));
+    clock.advance(1000);
+    await cache.write(keyOf(2), bytes(400, 2));
+    // Reading the older one makes the younger the least recently used.
+    expect((await cache.read(keyOf(1)))?.bytes.byteLength).toBe(400);
+    await cache.write(keyOf(3), bytes(400, 3));
+    expect(await cache.read(keyOf(2))).toBeNull();
+    expect((await inner.list()).map((e) => e.key).sort()).toEqual([keyOf(1), keyOf(3)]);
+    expect(cache.totalBytes).toBe(800);
+    // A rewrite counts its new size, not both.
+    await cache.write(keyOf(3), bytes(100, 3));
+    expect(cache.totalBytes).toBe(500);
+  });
+
+  it('starts from what is on disk, oldest download first, and keeps an entry larger than the bound alone', async () => {
+    const inner = new NodeCacheStore(dir, () => clock.now());
+    for (const n of [5, 4, 6]) {
+      await inner.write(keyOf(n), bytes(300, n));
+      clock.advance(1000);
+    }
+    const cache = new BoundedCacheStore(new NodeCacheStore(dir, () => clock.now()), 1000);
+    await cache.write(keyOf(7), bytes(300, 7));
+    expect((await inner.list()).map((e) => e.key).sort()).toEqual([keyOf(4), keyOf(6), keyOf(7)]);
+    await cache.write(keyOf(8), bytes(1500, 8));
+    expect((await inner.list()).map((e) => e.key)).toEqual([keyOf(8)]);
+    expect((await cache.read(keyOf(8)))?.bytes.byteLength).toBe(1500);
   });
 });

@@ -1,12 +1,22 @@
-import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CachedEntry, CacheStore } from './cache_store';
+import {
+  CACHE_KEY,
+  CACHE_TEMP,
+  cacheTempName,
+  type CachedEntry,
+  type CacheListing,
+  type CacheStore,
+} from './cache_store';
 
 /** Keys become file names; anything that could leave the directory is refused. */
 const _safeKey = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 /** Cache files directly in one directory; the file's modification time is the download time. */
 export class NodeCacheStore implements CacheStore {
+  /** Temporary files of the writes running now: the others were left by writes cut short. */
+  private readonly _writing = new Set<string>();
+
   constructor(
     readonly dir: string,
     private readonly _now: () => number = Date.now,
@@ -31,8 +41,9 @@ export class NodeCacheStore implements CacheStore {
   async write(key: string, bytes: Uint8Array): Promise<void> {
     const file = this._file(key);
     await mkdir(this.dir, { recursive: true });
-    // Microseconds keep two writers of the same key in one process apart.
-    const tmp = `${file}.${this._now() * 1000 + (_seq++ % 1000)}.tmp`;
+    const name = cacheTempName(key, this._now());
+    const tmp = join(this.dir, name);
+    this._writing.add(name);
     try {
       await writeFile(tmp, bytes, { flush: true });
       // The age of an entry is read from the file, so it carries the clock's download time.
@@ -42,8 +53,37 @@ export class NodeCacheStore implements CacheStore {
     } catch (e) {
       await rm(tmp, { force: true }).catch(() => undefined);
       throw e;
+    } finally {
+      this._writing.delete(name);
     }
   }
-}
 
-let _seq = 0;
+  async list(): Promise<CacheListing[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+    const listing: CacheListing[] = [];
+    for (const name of names) {
+      if (CACHE_TEMP.test(name) && !this._writing.has(name)) {
+        await rm(join(this.dir, name), { force: true }).catch(() => undefined);
+        continue;
+      }
+      if (!CACHE_KEY.test(name)) continue;
+      try {
+        const info = await stat(join(this.dir, name));
+        if (info.isFile()) listing.push({ key: name, size: info.size, modifiedAt: info.mtimeMs });
+      } catch {
+        // Removed meanwhile.
+      }
+    }
+    return listing;
+  }
+
+  async remove(key: string): Promise<void> {
+    await rm(this._file(key), { force: true });
+  }
+}

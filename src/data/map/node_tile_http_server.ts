@@ -7,10 +7,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { TileAnswer, TileRequest } from './map_tile_server';
 
 /** What the binding needs of the tile server. */
 export interface TileRequestHandler {
-  handle(request: Request): Promise<Response>;
+  serve(request: TileRequest): Promise<TileAnswer>;
   baseUrl: string;
   reloadRegions(): Promise<void>;
 }
@@ -137,14 +138,9 @@ export class NodeTileHttpServer {
         res.writeHead(405).end();
         return;
       }
-      const headers = new Headers();
+      const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers)) {
-        if (value === undefined) continue;
-        try {
-          headers.set(name, Array.isArray(value) ? value.join(', ') : value);
-        } catch {
-          // A header the web API refuses is of no use to the tile server.
-        }
+        if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
       }
       // Only the loopback names on our own port: a page elsewhere that rebinds its
       // DNS name to 127.0.0.1 must not read through this server.
@@ -152,16 +148,23 @@ export class NodeTileHttpServer {
         res.writeHead(403).end();
         return;
       }
-      const url = new URL(req.url ?? '/', this.baseUrl);
-      const response = await this._handler.handle(new Request(url, { method, headers }));
-      const out: Record<string, string> = {};
-      response.headers.forEach((value, name) => (out[name] = value));
-      res.writeHead(response.status, out);
-      if (method === 'HEAD' || response.body === null) {
+      // A client that hangs up gives the request up: the handler ends its own download then.
+      const gone = new AbortController();
+      res.once('close', () => {
+        if (!res.writableFinished) gone.abort();
+      });
+      const answer = await this._handler.serve({
+        method,
+        url: `${this.baseUrl}${req.url ?? '/'}`,
+        headers,
+        signal: gone.signal,
+      });
+      res.writeHead(answer.status, answer.headers);
+      if (method === 'HEAD' || answer.body === null) {
         res.end();
         return;
       }
-      res.end(new Uint8Array(await response.arrayBuffer()));
+      res.end(answer.body);
     } catch (e) {
       this._log(`NodeTileHttpServer: Antwort fehlgeschlagen: ${String(e)}`);
       if (!res.headersSent) res.writeHead(500).end();

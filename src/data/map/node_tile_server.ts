@@ -7,6 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import { NodeSqliteDriver } from '../db/node_sqlite_driver';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
+import { BoundedCacheStore, DEFAULT_CACHE_MAX_BYTES } from './cache_store';
 import { MapTileServer } from './map_tile_server';
 import { NodeCacheStore } from './node_cache_store';
 import { NodeTileHttpServer } from './node_tile_http_server';
@@ -22,6 +23,8 @@ export interface NodeTileServerOptions {
   mapsDir: string;
   /** The cache directory (maps/assets): cached remote files and "proxy-port". */
   cacheDir: string;
+  /** Bound of the cache in bytes; 200 MB when not given. */
+  cacheMaxBytes?: number;
   fetch?: RemoteFetch;
   clock?: Clock;
   log?: (line: string) => void;
@@ -39,13 +42,21 @@ export async function startNodeTileServer(options: NodeTileServerOptions): Promi
   const settings = new SqliteSettingsReader(driver, options.appDbPath);
   const server = new MapTileServer({
     styleUrl: options.styleUrl,
-    cache: new NodeCacheStore(options.cacheDir, () => clock.now()),
+    cache: new BoundedCacheStore(
+      new NodeCacheStore(options.cacheDir, () => clock.now()),
+      options.cacheMaxBytes ?? DEFAULT_CACHE_MAX_BYTES,
+      options.log,
+    ),
     regions: new SettingsRegionStore(settings, driver, options.mapsDir),
     settings,
     fetch: options.fetch,
     clock,
     // Node 20's DecompressionStream takes some 20 times longer per tile than zlib (bench/map_tiles_bench.ts).
-    inflate: async (gzipped) => new Uint8Array(gunzipSync(gzipped)),
+    inflate: (gzipped) => {
+      const inflated = gunzipSync(gzipped);
+      // A view, not a copy: the Buffer is this tile's alone.
+      return new Uint8Array(inflated.buffer, inflated.byteOffset, inflated.byteLength);
+    },
     log: options.log,
   });
   const http = await NodeTileHttpServer.start(server, { portDir: options.cacheDir, log: options.log });

@@ -11,6 +11,14 @@
 import type { SqlRow, SqlValue } from '../db/sqlite_driver';
 import type { SettingsReader } from './settings_reader';
 import type { ProtocolPort } from '../db/sqlite_driver_server';
+import { systemClock, type Clock } from './clock';
+
+/**
+ * How long the worker waits for a settings read. The UI thread answers in
+ * milliseconds; one that is blocked (or a store that never answers) must not
+ * hold every tile miss: the caller keeps its last value instead.
+ */
+export const SETTINGS_READ_LIMIT_MS = 5_000;
 
 type SettingsRequest = { id: number; op: 'get'; key: string } | { id: number; op: 'entries'; prefix: string };
 type SettingsReply = { id: number; result: unknown } | { id: number; error: string };
@@ -66,7 +74,10 @@ export class PortSettingsReader implements SettingsReader {
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
 
-  constructor(private readonly _port: ProtocolPort) {
+  constructor(
+    private readonly _port: ProtocolPort,
+    private readonly _clock: Clock = systemClock,
+  ) {
     _port.onmessage = (event: MessageEvent) => {
       const reply = event.data as SettingsReply;
       const pending = this._pending.get(reply.id);
@@ -89,7 +100,20 @@ export class PortSettingsReader implements SettingsReader {
   private _request(op: { op: 'get'; key: string } | { op: 'entries'; prefix: string }): Promise<unknown> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      const cancel = this._clock.setTimer(SETTINGS_READ_LIMIT_MS, () => {
+        // A late answer finds no entry and is dropped.
+        if (this._pending.delete(id)) reject(new Error(`Einstellungen: keine Antwort in ${SETTINGS_READ_LIMIT_MS} ms`));
+      });
+      this._pending.set(id, {
+        resolve: (v) => {
+          cancel();
+          resolve(v);
+        },
+        reject: (e) => {
+          cancel();
+          reject(e);
+        },
+      });
       this._port.postMessage({ id, ...op } satisfies SettingsRequest);
     });
   }

@@ -6,6 +6,7 @@
  * from the UI thread's store; the cache of remote files is plain OPFS.
  */
 import { debugLog } from '../../core/util/debug_log';
+import { BoundedCacheStore, DEFAULT_CACHE_MAX_BYTES } from './cache_store';
 import { MapTileServer } from './map_tile_server';
 import { OpfsCacheStore } from './opfs_cache_store';
 import { PoolSqliteDriver } from '../db/pool_sqlite_driver';
@@ -45,7 +46,11 @@ const create: TileWorkerFactory = async (args, settingsPort) => {
   const server = new MapTileServer({
     styleUrl: args.styleUrl,
     baseUrl: TILE_BASE_URL,
-    cache: new OpfsCacheStore(args.cacheDir),
+    cache: new BoundedCacheStore(
+      new OpfsCacheStore(args.cacheDir),
+      args.cacheMaxBytes ?? DEFAULT_CACHE_MAX_BYTES,
+      debugLog,
+    ),
     regions: new SettingsRegionStore(settings, regions, args.mapsDir),
     settings,
     log: debugLog,

@@ -31,6 +31,8 @@ export interface TileServerArgs {
   mapsDir: string;
   /** The maps directory's "assets": the cache of remote files. */
   cacheDir: string;
+  /** Bound of that cache in bytes (`AppConfig.mapCacheMaxBytes`). */
+  cacheMaxBytes?: number;
 }
 
 export interface TileWorkerStart {
@@ -135,19 +137,18 @@ function serveRequests(port: ProtocolPort, server: MapTileServer): void {
     void (async () => {
       let reply: TileResponseMessage;
       try {
-        const request = new Request(localRequestUrl(message.url), {
+        const headers: Record<string, string> = {};
+        for (const [name, value] of message.headers) headers[name.toLowerCase()] = value;
+        const answer = await server.serve({
           method: message.method,
-          headers: message.headers,
+          url: localRequestUrl(message.url),
+          headers,
           signal: controller.signal,
         });
-        const response = await server.handle(request);
-        const body = response.body ? await response.arrayBuffer() : null;
-        reply = {
-          id: message.id,
-          status: response.status,
-          headers: [...response.headers],
-          body: body && body.byteLength > 0 ? body : null,
-        };
+        const bytes = answer.body;
+        // A copy of its own is transferred: the answer's bytes may still be held elsewhere.
+        const body = bytes && bytes.byteLength > 0 ? (bytes.slice().buffer as ArrayBuffer) : null;
+        reply = { id: message.id, status: answer.status, headers: Object.entries(answer.headers), body };
       } catch {
         reply = { id: message.id, status: 500, headers: [], body: null };
       }

@@ -31,6 +31,31 @@ function headerValue(headers: Record<string, string>, name: string): string {
 }
 
 /**
+ * The body bytes of a native answer. The plugin does not always honour
+ * `responseType`: a JSON answer comes as the parsed value (an object, a list,
+ * a bare literal, a text literal without its quotes; "" when empty, the text itself when it does not parse)
+ * whatever was asked, the answer of an error status (400 and up) of any other
+ * type as plain text, and only the rest as base64 (with line breaks).
+ */
+function nativeBody(native: NativeResponse): Uint8Array {
+  const data: unknown = native.data;
+  if (data === undefined || data === null) {
+    // The bridge turns the parsed literal null into null; an absent member is no body.
+    return data === null ? new TextEncoder().encode('null') : new Uint8Array(0);
+  }
+  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
+  const contentType = headerValue(native.headers ?? {}, 'content-type');
+  const failed = native.status >= 400 || (native as { error?: unknown }).error === true;
+  if (failed || contentType.includes('application/json')) return new TextEncoder().encode(data);
+  try {
+    return fromBase64(data);
+  } catch {
+    // Not the base64 the plugin promises for this answer: keep the text rather than lose it.
+    return new TextEncoder().encode(data);
+  }
+}
+
+/**
  * HTTP through the device's native stack (Capacitor's HTTP plugin): a WebView
  * would drop "Referer" and apply CORS. The plugin cannot be aborted, so an
  * aborted request is given up on here while the native side runs out.
@@ -74,7 +99,7 @@ export class CapacitorHttpTransport implements HttpTransport {
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(native.headers ?? {})) headers[name.toLowerCase()] = String(value);
-    const bytes = typeof native.data === 'string' ? fromBase64(native.data) : new Uint8Array(0);
+    const bytes = nativeBody(native);
     return {
       status: native.status,
       statusText: '',

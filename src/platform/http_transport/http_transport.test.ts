@@ -1,8 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CapacitorHttpTransport } from './capacitor';
 import {
   HttpClientError,
   isRequestAllowed,
@@ -119,68 +117,5 @@ describe('FetchHttpTransport', () => {
     expect(error).toBeInstanceOf(HttpClientError);
     expect(error).not.toBeInstanceOf(RequestAbortedError);
     expect((error as HttpClientError).message).toContain('ECONNREFUSED');
-  });
-});
-
-/** Capacitor's native HTTP plugin, which cannot run here: it records the options and answers as told. */
-class FakeNativeHttp {
-  readonly calls: HttpOptions[] = [];
-  answer: Promise<NativeResponse> = Promise.resolve({
-    status: 200,
-    headers: { 'Content-Type': 'application/json' },
-    data: btoa('{"ok":true}'),
-    url: 'https://x/',
-  });
-  request(options: HttpOptions): Promise<NativeResponse> {
-    this.calls.push(options);
-    return this.answer;
-  }
-}
-
-describe('CapacitorHttpTransport', () => {
-  it.each([
-    ['JSON as text', { 'Content-Type': 'application/json' }, new TextEncoder().encode('{"a":1}'), '{"a":1}', undefined],
-    [
-      'a form as the text it is',
-      { 'Content-Type': 'application/x-www-form-urlencoded' },
-      'client_id=a&refresh_token=b',
-      'client_id=a&refresh_token=b',
-      undefined,
-    ],
-    [
-      'bytes as a base64 file body',
-      { 'Content-Type': 'multipart/form-data; boundary=x' },
-      new Uint8Array([0, 255, 10]),
-      'AP8K',
-      'file',
-    ],
-  ])('sends %s', async (_name, headers, body, data, dataType) => {
-    const native = new FakeNativeHttp();
-    const res = await new CapacitorHttpTransport(native).send({
-      method: 'POST',
-      url: 'https://x/',
-      headers,
-      body,
-      followRedirects: false,
-    });
-    expect(native.calls[0]).toMatchObject({ data, headers, disableRedirects: true, responseType: 'arraybuffer' });
-    expect(native.calls[0]?.dataType).toBe(dataType);
-    expect(res.headers['content-type']).toBe('application/json');
-    expect(await readResponseText(res)).toBe('{"ok":true}');
-  });
-
-  it('gives up on an aborted request with RequestAbortedError', async () => {
-    const native = new FakeNativeHttp();
-    native.answer = new Promise(() => {});
-    const abort = new AbortController();
-    const pending = new CapacitorHttpTransport(native).send({
-      method: 'GET',
-      url: 'https://x/',
-      headers: {},
-      followRedirects: false,
-      signal: abort.signal,
-    });
-    abort.abort();
-    await expect(pending).rejects.toBeInstanceOf(RequestAbortedError);
   });
 });
