@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../platform/file_system/memory';
+import { AudioCodecError, PluginAudioCodec } from '../platform/audio_codec/audio_codec';
+import {
+  audioContentTypeFromName,
+  audioExtension,
+  playbackFilePath,
+  recordingFileName,
+  removeStaleAudioFiles,
+  spectrogramOfFile,
+} from './audio_service';
+import { analyzePcmBytes } from './spectrogram';
+import { sineBytes } from './test_signals';
+
+describe('audio file names and types', () => {
+  it('names a recording by its local time with two-digit parts', () => {
+    expect(recordingFileName(new Date(2024, 4, 7, 9, 3, 8))).toBe('Aufnahme_2024-05-07-09-03-08.m4a');
+  });
+
+  it.each([
+    ['song.MP3', 'audio/mpeg'],
+    ['a.m4a', 'audio/mp4'],
+    ['a.aac', 'audio/aac'],
+    ['a.wav', 'audio/wav'],
+    ['a.opus', 'audio/ogg'],
+    ['song.OGG', 'audio/ogg'],
+    ['a.webm', 'audio/webm'],
+    ['a.flac', 'audio/flac'],
+    ['a.3gp', 'audio/3gpp'],
+    ['a.3gpp', 'audio/3gpp'],
+    ['notes.txt', 'audio/mp4'],
+    ['', 'audio/mp4'],
+  ])('stores %s as %s', (name, type) => expect(audioContentTypeFromName(name)).toBe(type));
+
+  it.each([
+    ['audio/mp4', 'm4a'],
+    ['audio/x-m4a', 'm4a'],
+    ['audio/mpeg', 'mp3'],
+    ['audio/aac', 'aac'],
+    ['audio/webm', 'webm'],
+    ['audio/ogg', 'ogg'],
+    ['audio/opus', 'ogg'],
+    ['audio/x-wav', 'wav'],
+    ['audio/flac', 'flac'],
+    ['audio/3gpp', '3gp'],
+    ['audio/3gp', 'm4a'],
+    ['AUDIO/WAV', 'wav'],
+  ])('gives %s the extension %s', (type, ext) => expect(audioExtension(type)).toBe(ext));
+
+  it('names playback copies only for keys of 40 lowercase hex characters', () => {
+    const key = 'a'.repeat(40);
+    expect(playbackFilePath('/tmp', key, 'audio/ogg')).toBe(`/tmp/trvl_audio_${key}.ogg`);
+    for (const bad of ['../../documents/x', 'A'.repeat(40), 'a'.repeat(39), `${'a'.repeat(40)}/x`, '']) {
+      expect(playbackFilePath('/tmp', bad, 'audio/mp4')).toBeNull();
+    }
+  });
+});
+
+describe('spectrogramOfFile', () => {
+  const analyze = async (fs: MemoryFileSystem, r: { path: string; sampleRate: number; maxColumns: number }) =>
+    analyzePcmBytes(await fs.readFile(r.path), r.sampleRate, r.maxColumns);
+
+  it('decodes to a PCM copy, analyses it at the returned rate and removes the copy', async () => {
+    const fs = new MemoryFileSystem();
+    const codec = new PluginAudioCodec({
+      encodeAac: async () => {},
+      decodeToPcm: async ({ outPath }) => {
+        await fs.writeFile(outPath, sineBytes(1000, 16_000, 16_000));
+        return { sampleRate: 16_000 };
+      },
+    });
+    const data = await spectrogramOfFile('/data/tmp/a.m4a', { codec, fileSystem: fs, analyze: (r) => analyze(fs, r) });
+    expect(data?.durationUs).toBe(1_000_000);
+    expect(data?.topFrequency).toBe(8000);
+    expect(await fs.exists('/data/tmp/a.m4a.pcm')).toBe(false);
+  });
+
+  it.each([[0], [null], [-5]])(
+    'gives none when the decoder answers the rate %s, and leaves no PCM behind',
+    async (rate) => {
+      const fs = new MemoryFileSystem();
+      const codec = new PluginAudioCodec({
+        encodeAac: async () => {},
+        decodeToPcm: async ({ outPath }) => {
+          await fs.writeFile(outPath, new Uint8Array(10));
+          return { sampleRate: rate };
+        },
+      });
+      expect(await spectrogramOfFile('/x.m4a', { codec, fileSystem: fs, analyze: (r) => analyze(fs, r) })).toBeNull();
+      expect(await fs.exists('/x.m4a.pcm')).toBe(false);
+    },
+  );
+
+  it('reports a missing rate as decode_failed with "Keine Abtastrate"', async () => {
+    const codec = new PluginAudioCodec({ encodeAac: async () => {}, decodeToPcm: async () => ({}) });
+    const error = await codec.decodeToPcm('/a', '/b').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AudioCodecError);
+    expect(error).toMatchObject({ code: 'decode_failed', message: 'Keine Abtastrate' });
+  });
+});
+
+describe('removeStaleAudioFiles', () => {
+  it('removes recordings and playback copies from the temporary folder and nothing else', async () => {
+    const fs = new MemoryFileSystem();
+    for (const name of ['trvl_rec_1.pcm', 'trvl_rec_1.m4a', `trvl_audio_${'b'.repeat(40)}.m4a.part`, 'other.bin']) {
+      await fs.writeFile(`/data/tmp/${name}`, new Uint8Array(1));
+    }
+    await fs.writeFile('/data/documents/trvl_rec_2.pcm', new Uint8Array(1));
+    await removeStaleAudioFiles(fs);
+    expect((await fs.list('/data/tmp')).map((e) => e.name)).toEqual(['other.bin']);
+    expect(await fs.exists('/data/documents/trvl_rec_2.pcm')).toBe(true);
+  });
+});
