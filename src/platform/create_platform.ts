@@ -22,6 +22,8 @@ import { CapacitorHttpTransport } from './http_transport/capacitor';
 import { FetchHttpTransport } from './http_transport/web';
 import { CapacitorSecureStore } from './secure_store/capacitor';
 import { WebSecureStore } from './secure_store/web';
+import { createWebAudioPlatform } from './audio/web';
+import { capacitorAudioCodec } from './audio_codec/capacitor';
 
 /** Whether the app runs inside the Android app rather than a browser. */
 export function isNativeApp(): boolean {
@@ -31,9 +33,11 @@ export function isNativeApp(): boolean {
 /** Picks the platform's implementations once, at start-up. */
 export function createPlatform(): Platform {
   const native = isNativeApp();
+  const fileSystem = new WebFileSystem();
+  const audio = createWebAudioPlatform(fileSystem);
   return {
     sqlite: createStoreWorkerDriver(),
-    fileSystem: new WebFileSystem(),
+    fileSystem,
     assets: new WebAssetSource(new URL(import.meta.env.BASE_URL, window.location.href).toString()),
     packageInfo: native
       ? new CapacitorPackageInfoSource()
@@ -51,6 +55,7 @@ export function createPlatform(): Platform {
     // Created before the router reads the address: a sign-in answer is taken off it here.
     authBrowser: native ? new CapacitorAuthBrowser(AppConfig.instance.redirectUri) : new WebAuthBrowser(),
     appLifecycle: native ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
+    audio: native ? { ...audio, codec: capacitorAudioCodec(fileSystem) } : audio,
   };
 }
 
