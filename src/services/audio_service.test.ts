@@ -111,3 +111,28 @@ describe('removeStaleAudioFiles', () => {
     expect(await fs.exists('/data/documents/trvl_rec_2.pcm')).toBe(true);
   });
 });
+
+describe('spectrogramOfFile for the same file twice at once', () => {
+  it('decodes once and gives both callers the result', async () => {
+    const fs = new MemoryFileSystem();
+    let decodes = 0;
+    const codec = new PluginAudioCodec({
+      encodeAac: async () => {},
+      decodeToPcm: async ({ outPath }) => {
+        decodes++;
+        await fs.writeFile(outPath, sineBytes(1000, 48_000, 4800));
+        return { sampleRate: 48_000 };
+      },
+    });
+    const deps = {
+      codec,
+      fileSystem: fs,
+      analyze: async (r: { path: string; sampleRate: number; maxColumns: number }) =>
+        analyzePcmBytes(await fs.readFile(r.path), r.sampleRate, r.maxColumns),
+    };
+    const [a, b] = await Promise.all([spectrogramOfFile('/t/x.m4a', deps), spectrogramOfFile('/t/x.m4a', deps)]);
+    expect(decodes).toBe(1);
+    expect(a).not.toBeNull();
+    expect(b).toBe(a);
+  });
+});

@@ -77,8 +77,22 @@ export interface SpectrogramOfFileDeps {
   analyze: SpectrogramRunner;
 }
 
-/** Decodes an audio file to PCM and analyses it; null when either fails. The PCM copy never stays behind. */
-export async function spectrogramOfFile(path: string, deps: SpectrogramOfFileDeps): Promise<SpectrogramData | null> {
+const inFlight = new Map<string, Promise<SpectrogramData | null>>();
+
+/**
+ * Decodes an audio file to PCM and analyses it; null when either fails. The
+ * PCM copy never stays behind. Calls for the same file while one runs share
+ * it: two decoders writing the same PCM copy would spoil each other's result.
+ */
+export function spectrogramOfFile(path: string, deps: SpectrogramOfFileDeps): Promise<SpectrogramData | null> {
+  const running = inFlight.get(path);
+  if (running) return running;
+  const next = computeSpectrogramOfFile(path, deps).finally(() => inFlight.delete(path));
+  inFlight.set(path, next);
+  return next;
+}
+
+async function computeSpectrogramOfFile(path: string, deps: SpectrogramOfFileDeps): Promise<SpectrogramData | null> {
   const pcmPath = `${path}.pcm`;
   try {
     const rate = await deps.codec.decodeToPcm(path, pcmPath);
