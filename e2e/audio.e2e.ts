@@ -80,6 +80,73 @@ describe('recording sound in the editor', () => {
     await browser?.close();
   });
 
+  async function newObservationWithTaxon(width: number): Promise<{ page: Page; errors: string[] }> {
+    await context?.close();
+    context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'de-DE' });
+    await context.grantPermissions(['microphone']);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(appUrl());
+    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
+    await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
+    await page.getByRole('combobox', { name: 'Taxon suchen' }).fill('Rotmilan');
+    await page.getByRole('option').filter({ hasText: 'Rotmilan' }).first().click();
+    await page.getByTestId('taxon-selection').filter({ hasText: 'Rotmilan' }).waitFor();
+    return { page, errors };
+  }
+
+  it('keeps a recording when "Negativnachweis" hides the section while it runs', async () => {
+    const { page, errors } = await newObservationWithTaxon(360);
+    const section = page.getByTestId('audio-section');
+    await section.getByRole('button', { name: 'Aufnahme starten' }).click();
+    await page.getByTestId('recording-time').filter({ hasText: '0:01' }).waitFor({ timeout: 15_000 });
+    await page.getByTestId('recording-bar').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/audio-360-recording.png` });
+    await page.getByRole('checkbox', { name: 'Negativnachweis' }).click();
+    await section.waitFor({ state: 'detached' });
+    await page.getByRole('checkbox', { name: 'Negativnachweis' }).click();
+    const card = page.getByTestId('audio-card');
+    await card.waitFor({ timeout: 20_000 });
+    await expect(card.textContent()).resolves.toMatch(/Aufnahme_.*\.m4a/);
+    expect(errors).toEqual([]);
+  });
+
+  it('imports a file that is not audio without a spectrogram, and the editor goes on working', async () => {
+    const { page, errors } = await newObservationWithTaxon(1280);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Audiodatei hochladen' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'notiz.mp3',
+      mimeType: 'audio/mpeg',
+      buffer: Buffer.from('Keine Tonaufnahme, nur Text. '.repeat(40)),
+    });
+    const card = page.getByTestId('audio-card');
+    await card.getByText('notiz.mp3').waitFor();
+    // The failed decode leaves the empty background, without the "being computed" message.
+    await expect.poll(() => card.getByText('Spektrogramm wird berechnet …').count(), { timeout: 15_000 }).toBe(0);
+    expect(await card.getByTestId('spectrogram').getAttribute('data-columns')).toBe('0');
+    // The same file again is refused.
+    const again = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Audiodatei hochladen' }).click();
+    await (
+      await again
+    ).setFiles({
+      name: 'notiz.mp3',
+      mimeType: 'audio/mpeg',
+      buffer: Buffer.from('Keine Tonaufnahme, nur Text. '.repeat(40)),
+    });
+    await page.getByText('Audio bereits vorhanden.').waitFor();
+    expect(await page.getByTestId('audio-card').count()).toBe(1);
+    await card.getByRole('button', { name: 'Tonaufnahme löschen' }).click();
+    await page.getByRole('dialog', { name: 'Tonaufnahme löschen' }).getByRole('button', { name: 'Bestätigen' }).click();
+    await card.waitFor({ state: 'detached' });
+    await page.getByRole('textbox', { name: 'Bemerkung' }).fill('geht weiter');
+    expect(errors.filter((e) => !e.includes('Audio'))).toEqual([]);
+  });
+
   it('records 3 s from the microphone, shows its spectrogram, plays it, saves it and keeps it over a reload', async () => {
     context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'de-DE' });
     await context.grantPermissions(['microphone']);
@@ -141,9 +208,21 @@ describe('recording sound in the editor', () => {
       .not.toBe('0');
     await expect.poll(() => strongestShownRow(page, 0)).toBeGreaterThanOrEqual(toneRow - 2);
 
+    // Crossing the wide breakpoint builds the page body anew: the spectrogram comes back.
     await page.setViewportSize({ width: 360, height: 800 });
-    await again.scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `${SHOTS}/audio-360-card.png`, fullPage: true });
+    await expect
+      .poll(() => again.getByTestId('spectrogram').getAttribute('data-columns'), { timeout: 20_000 })
+      .not.toBe('0');
+    await expect
+      .poll(() =>
+        again.scrollIntoViewIfNeeded({ timeout: 1000 }).then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
+    await expect.poll(() => strongestShownRow(page, 0)).toBeGreaterThanOrEqual(toneRow - 2);
+    await page.screenshot({ path: `${SHOTS}/audio-360-card.png` });
     expect(errors).toEqual([]);
   });
 });

@@ -33,6 +33,7 @@ class FakeAudioRecorder implements AudioRecorder {
   resumeError: Error | null = null;
   endsStreamOnStop = true;
   stopped = 0;
+  starts = 0;
   private handlers: Parameters<PcmStream['listen']>[0] | null = null;
   private readonly state = new Set<(s: RecorderState) => void>();
   private readonly stop_ = new Set<(e: RecorderStopEvent) => void>();
@@ -43,6 +44,7 @@ class FakeAudioRecorder implements AudioRecorder {
   }
   async startStream(): Promise<PcmStream> {
     if (this.startError) throw this.startError;
+    this.starts++;
     queueMicrotask(() => this.emitState('record'));
     return { listen: (h) => ((this.handlers = h), { cancel: () => (this.handlers = null) }) };
   }
@@ -313,6 +315,16 @@ describe('recording', () => {
     expect(attachments.size).toBe(1);
     // Nobody is there to be told.
     expect(ui.dialogs).toEqual([]);
+  });
+
+  it('starts one take for a fast double tap', async () => {
+    const s = makeSection();
+    await Promise.all([s.startRecording(), s.startRecording()]);
+    expect(recorder.starts).toBe(1);
+    recorder.deliver(sineBytes(1000, 48_000, 12_000));
+    await Promise.all([s.stopRecording(), s.stopRecording()]);
+    expect(attachments.size).toBe(1);
+    await expect.poll(tmpFiles).toEqual([expect.stringMatching(/^trvl_rec_\d+\.m4a$/)]);
   });
 
   it('asks for the permission and starts nothing without it', async () => {

@@ -167,6 +167,7 @@ export class FormAudioInputState {
   private readonly _setTimer: (callback: () => void, ms: number) => unknown;
   private readonly _clearTimer: (handle: unknown) => void;
   private _busy = false;
+  private _starting = false;
 
   constructor(
     public config: FormAudioInputConfig,
@@ -263,7 +264,17 @@ export class FormAudioInputState {
   // --- recording -------------------------------------------------------------
 
   async startRecording(): Promise<void> {
-    if (this.recording || this.finishing || this.take) return;
+    // A second tap while the permission question is still open would start a second take.
+    if (this.recording || this.finishing || this.take || this._starting) return;
+    this._starting = true;
+    try {
+      await this._start();
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _start(): Promise<void> {
     const recorder = this.recorder;
     let take: Take | null = null;
     try {
