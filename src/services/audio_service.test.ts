@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MediabunnyAudioCodecPlugin } from '../platform/audio_codec/mediabunny_codec';
+import { NodeFileSystem } from '../platform/file_system/node';
+import { wavFile } from './wav';
 import { MemoryFileSystem } from '../platform/file_system/memory';
 import { AudioCodecError, PluginAudioCodec } from '../platform/audio_codec/audio_codec';
 import {
@@ -9,7 +15,7 @@ import {
   removeStaleAudioFiles,
   spectrogramOfFile,
 } from './audio_service';
-import { analyzePcmBytes } from './spectrogram';
+import { analyzePcmBytes, analyzePcmFile } from './spectrogram';
 import { sineBytes } from './test_signals';
 
 describe('audio file names and types', () => {
@@ -70,7 +76,7 @@ describe('spectrogramOfFile', () => {
       },
     });
     const data = await spectrogramOfFile('/data/tmp/a.m4a', { codec, fileSystem: fs, analyze: (r) => analyze(fs, r) });
-    expect(data?.durationUs).toBe(1_000_000);
+    expect(data?.duration).toBe(1_000_000);
     expect(data?.topFrequency).toBe(8000);
     expect(await fs.exists('/data/tmp/a.m4a.pcm')).toBe(false);
   });
@@ -135,4 +141,33 @@ describe('spectrogramOfFile for the same file twice at once', () => {
     expect(a).not.toBeNull();
     expect(b).toBe(a);
   });
+});
+
+describe('spectrogramOfFile on a two-hour WAV', () => {
+  it('gives 600 columns of the whole length and leaves no PCM behind', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'long-wav-'));
+    try {
+      const fs = new NodeFileSystem(join(dir, 'docs'), join(dir, 'tmp'));
+      const rate = 8000;
+      const seconds = 2 * 3600;
+      const path = join(dir, 'lang.wav');
+      // Written piece by piece: header for the whole length, then one minute at a time.
+      const minute = sineBytes(1000, rate, rate * 60, { amplitude: 6000 });
+      const header = wavFile(new Uint8Array(0), rate, 1);
+      new DataView(header.buffer).setUint32(4, 36 + seconds * rate * 2, true);
+      new DataView(header.buffer).setUint32(40, seconds * rate * 2, true);
+      const sink = await fs.openWrite(path);
+      await sink.write(header);
+      for (let m = 0; m < seconds / 60; m++) await sink.write(minute);
+      await sink.close();
+      const codec = new PluginAudioCodec(new MediabunnyAudioCodecPlugin(fs));
+      const data = await spectrogramOfFile(path, { codec, fileSystem: fs, analyze: (r) => analyzePcmFile(r, fs) });
+      expect(data?.columns).toBe(600);
+      expect(data?.duration).toBe(seconds * 1_000_000);
+      expect(data?.topFrequency).toBe(4000);
+      expect(await fs.exists(`${path}.pcm`)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -107,7 +107,7 @@ describe('analyzePcmFile', () => {
     const data = await analyzePcmBytes(sineBytes(1000, 48_000, samples), 48_000, 600);
     expect(data.columns).toBe(columns);
     expect(data.bytes.length).toBe(columns * 128);
-    expect(data.durationUs).toBe(Math.floor((samples * 1_000_000) / 48_000));
+    expect(data.duration).toBe(Math.floor((samples * 1_000_000) / 48_000));
   });
 
   it('levels to the loudest rows: the tone is full scale and silence stays at 0', async () => {
@@ -130,7 +130,7 @@ describe('analyzePcmFile', () => {
     }
     const data = await analyzePcmStream(chunks(), seconds * rate * 2, rate, 600);
     expect(data.columns).toBe(600);
-    expect(data.durationUs).toBe(600_000_000);
+    expect(data.duration).toBe(600_000_000);
     const cols = columnsOf(data);
     expect(cols[4]![strongestRow(cols[4]!)]).toBe(255);
     expect(cols[100]!.every((b) => b === 0)).toBe(true);

@@ -1,3 +1,5 @@
+import { readChunks, type FileSystem } from '../platform/file_system/file_system';
+
 /** Frame length of every analysis. */
 export const FFT_SIZE = 1024;
 /** Frequency rows of a column; row 0 is the lowest. */
@@ -13,7 +15,7 @@ export interface SpectrogramData {
   columns: number;
   bytes: Uint8Array;
   /** Length of the audio in microseconds. */
-  durationUs: number;
+  duration: number;
   /** Highest frequency the rows reach (12 kHz, or half the rate for audio sampled below 24 kHz). */
   topFrequency: number;
 }
@@ -185,9 +187,9 @@ export async function analyzePcmStream(
   maxColumns: number,
 ): Promise<SpectrogramData> {
   const samples = Math.floor(totalBytes / 2);
-  const durationUs = Math.floor((samples * 1_000_000) / sampleRate);
+  const duration = Math.floor((samples * 1_000_000) / sampleRate);
   const topFrequency = topFrequencyOf(sampleRate);
-  if (samples < FFT_SIZE || maxColumns < 1) return { columns: 0, bytes: new Uint8Array(0), durationUs, topFrequency };
+  if (samples < FFT_SIZE || maxColumns < 1) return { columns: 0, bytes: new Uint8Array(0), duration, topFrequency };
   const frames = Math.floor((samples - FFT_SIZE) / STORED_HOP) + 1;
   const columns = Math.min(frames, maxColumns);
   const table = new Float64Array(columns * ROWS).fill(-240);
@@ -230,7 +232,14 @@ export async function analyzePcmStream(
     const v = (table[i]! - floor) / 60;
     bytes[i] = Math.round((v < 0 ? 0 : v > 1 ? 1 : v) * 255);
   }
-  return { columns, bytes, durationUs, topFrequency };
+  return { columns, bytes, duration, topFrequency };
+}
+
+/** The stored spectrogram of a PCM file (the background worker's task); it reads the file itself, piece by piece. */
+export async function analyzePcmFile(request: AnalyzeRequest, fs: FileSystem): Promise<SpectrogramData> {
+  const size = await fs.size(request.path);
+  if (size === 0 && !(await fs.exists(request.path))) throw new Error(`Datei nicht gefunden: ${request.path}`);
+  return analyzePcmStream(readChunks(fs, request.path), size, request.sampleRate, request.maxColumns);
 }
 
 /** The stored spectrogram of PCM bytes held in memory. */

@@ -16,9 +16,8 @@ import {
   type RecorderState,
   type RecorderStopEvent,
 } from '../../../platform/audio/audio_platform';
-import { readChunks } from '../../../platform/file_system/file_system';
 import { NodeFileSystem } from '../../../platform/file_system/node';
-import { analyzePcmStream } from '../../../services/spectrogram';
+import { analyzePcmFile } from '../../../services/spectrogram';
 import { sineBytes } from '../../../services/test_signals';
 import { AudioTexts, FormAudioInputState, sha1Hex, type AudioSectionUi } from './form_audio_input_state';
 
@@ -165,7 +164,7 @@ function makeSection(codec?: AudioCodec) {
     createPlayer: () => player,
     codec: codec ?? new PluginAudioCodec(new MediabunnyAudioCodecPlugin(fs)),
     pickAudioFile: async () => picked,
-    analyze: async (r) => analyzePcmStream(readChunks(fs, r.path), await fs.size(r.path), r.sampleRate, r.maxColumns),
+    analyze: (r) => analyzePcmFile(r, fs),
   };
   const state = new FormAudioInputState(
     {
@@ -402,7 +401,7 @@ describe('playback', () => {
   it('remembers a seek on a recording that is not loaded and starts there', async () => {
     attachments.set(B, metaB);
     const s = makeSection();
-    s.spectrograms.set(B, { columns: 1, bytes: new Uint8Array(128), durationUs: 4_000_000, topFrequency: 12_000 });
+    s.spectrograms.set(B, { columns: 1, bytes: new Uint8Array(128), duration: 4_000_000, topFrequency: 12_000 });
     s.seek(B, 0.5);
     expect(s.positionOf(B)).toBe(2000);
     await s.togglePlay(B, metaB);

@@ -516,7 +516,7 @@ export class FormAudioInputState {
   durationOf(key: string): number {
     if (key === this.currentKey && this.duration > 0) return this.duration;
     const data = this.spectrograms.get(key);
-    return data ? Math.floor(data.durationUs / 1000) : 0;
+    return data ? Math.floor(data.duration / 1000) : 0;
   }
 
   positionOf(key: string): number {
