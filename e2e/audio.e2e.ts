@@ -112,6 +112,30 @@ describe('recording sound in the editor', () => {
     expect(errors).toEqual([]);
   });
 
+  it('asks before leaving a clean observation while a recording runs', async () => {
+    await context?.close();
+    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE' });
+    await context.grantPermissions(['microphone']);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(appUrl());
+    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
+    await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
+    // Nothing typed: only the recording makes the page unsaved.
+    expect(await page.getByRole('button', { name: 'Speichern' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Aufnahme starten' }).click();
+    await page.getByTestId('recording-time').filter({ hasText: '0:01' }).waitFor({ timeout: 15_000 });
+    await page.evaluate(() => (window as unknown as { __torvelPressBack(): boolean }).__torvelPressBack());
+    const dialog = page.getByRole('dialog', { name: 'Ungespeicherte Änderungen' });
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await page.getByTestId('audio-card').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: 'Speichern' }).count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it('imports a file that is not audio without a spectrogram, and the editor goes on working', async () => {
     const { page, errors } = await newObservationWithTaxon(1280);
     const chooser = page.waitForEvent('filechooser');
