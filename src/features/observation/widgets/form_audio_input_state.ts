@@ -105,10 +105,9 @@ export class Take {
 
   add(chunk: Uint8Array): void {
     if (chunk.length === 0 || this._closed) return;
-    const copy = chunk.slice();
-    this.bytesWritten += copy.length;
-    // Writes run one after the other; the chunk itself is not kept once written.
-    this._writes = this._writes.then(() => this._sink.write(copy));
+    this.bytesWritten += chunk.length;
+    // Writes run one after the other; the chunk (the recorder's own fresh buffer) is not kept once written.
+    this._writes = this._writes.then(() => this._sink.write(chunk));
     this._writes.catch((e: unknown) => {
       this.error ??= errorText(e);
     });
@@ -418,7 +417,7 @@ export class FormAudioInputState {
       this.spectrograms.set(k, spectrogram);
       if (encoded) this.playbackFiles.set(k, m4aPath);
     });
-    if (key !== null) {
+    if (key !== null && this._mounted) {
       if (!encoded) this._deps.ui.snackbar(AudioTexts.savedAsWav, 'warning');
       if (notice !== null) this._deps.ui.snackbar(notice + AudioTexts.savedSoFar, 'warning');
     }
@@ -434,7 +433,7 @@ export class FormAudioInputState {
   ): Promise<string | null> {
     const key = await sha1Hex(bytes);
     if (this.config.attachments.has(key)) {
-      this._deps.ui.snackbar(AudioTexts.duplicate, 'success');
+      if (this._mounted) this._deps.ui.snackbar(AudioTexts.duplicate, 'success');
       return null;
     }
     const meta = new AttachmentMeta(contentType, bytes.length, {
