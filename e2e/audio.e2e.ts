@@ -206,7 +206,14 @@ describe('recording sound in the editor', () => {
 
     await card.getByRole('button', { name: 'Abspielen' }).click();
     await card.getByRole('button', { name: 'Pause' }).waitFor();
-    await card.getByRole('button', { name: 'Lautstärke' }).waitFor();
+    await card.getByRole('button', { name: 'Lautstärke' }).click();
+    const slider = page.getByRole('slider', { name: 'Lautstärke' });
+    await slider.focus();
+    await page.keyboard.press('Home');
+    expect(await slider.getAttribute('aria-valuenow')).toBe('0');
+    await page.screenshot({ path: `${SHOTS}/audio-1280-volume.png` });
+    await page.keyboard.press('End');
+    await page.keyboard.press('Escape');
     await expect.poll(() => card.getByTestId('audio-time').textContent(), { timeout: 10_000 }).toMatch(/^0:0[1-3] \//);
     await card.getByRole('button', { name: 'Pause' }).click();
     await card.getByRole('button', { name: 'Abspielen' }).waitFor();
