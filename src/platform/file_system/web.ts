@@ -96,6 +96,10 @@ export class WebFileSystem implements FileSystem {
     const name = segments.pop();
     const dir = name ? await this._dir(segments, true) : null;
     if (!dir || !name) throw new Error(`Ungültiger Pfad: ${to}`);
+    // Not every engine lets a move replace an existing file.
+    await dir.removeEntry(name).catch((e: unknown) => {
+      if (!isNotFound(e)) throw e;
+    });
     await (source as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(dir, name);
   }
 
