@@ -1,6 +1,6 @@
 import type { FileSystem } from '../file_system/file_system';
 import { PluginAudioCodec } from '../audio_codec/audio_codec';
-import { MediabunnyAudioCodecPlugin } from '../audio_codec/mediabunny_codec';
+import { LazyMediabunnyCodecPlugin } from '../audio_codec/lazy_codec_plugin';
 import type { AnalyzeRequest, SpectrogramData } from '../../services/spectrogram';
 import type { AudioPlatform } from './audio_platform';
 import { pickAudioFileWeb } from './web_file_picker';
@@ -29,7 +29,7 @@ export function createWebAudioPlatform(fileSystem: FileSystem): AudioPlatform {
   return {
     createRecorder: () => new WebAudioRecorder(),
     createPlayer: () => new WebAudioPlayer(fileSystem),
-    codec: new PluginAudioCodec(new MediabunnyAudioCodecPlugin(fileSystem)),
+    codec: new PluginAudioCodec(new LazyMediabunnyCodecPlugin(fileSystem)),
     pickAudioFile: pickAudioFileWeb,
     analyze: analyzeInWorker,
   };
