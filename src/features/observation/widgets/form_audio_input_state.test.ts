@@ -326,6 +326,15 @@ describe('recording', () => {
     await expect.poll(tmpFiles).toEqual([expect.stringMatching(/^trvl_rec_\d+\.m4a$/)]);
   });
 
+  it('starts nothing when the section goes away while the microphone is being opened', async () => {
+    const s = makeSection();
+    const starting = s.startRecording();
+    s.detach();
+    await starting;
+    expect([recorder.starts, s.take, busy]).toEqual([0, null, []]);
+    await expect.poll(tmpFiles).toEqual([]);
+  });
+
   it('asks for the permission and starts nothing without it', async () => {
     recorder.permission = false;
     const s = makeSection();

@@ -277,7 +277,10 @@ export class FormAudioInputState {
     const recorder = this.recorder;
     let take: Take | null = null;
     try {
-      if (!(await recorder.hasPermission())) {
+      const granted = await recorder.hasPermission();
+      // Hidden while the permission question was open: nothing starts.
+      if (!this._mounted) return;
+      if (!granted) {
         this._deps.ui.permissionDenied(AudioTexts.permissionDenied);
         return;
       }
@@ -287,6 +290,13 @@ export class FormAudioInputState {
       const unsubscribeConfig = recorder.onConfiguration((channels, rate) => normalizer.update(channels, rate));
       this._subscriptions.push(unsubscribeConfig);
       const stream = await recorder.startStream(RECORD_CONFIG);
+      if (!this._mounted) {
+        // Hidden while the microphone opened: the recording had not begun, so there is nothing to keep.
+        await recorder.stop().catch(() => {});
+        recorder.dispose();
+        take.discard();
+        return;
+      }
       const analyzer = new SpectrogramAnalyzer(TARGET_RATE);
       this.take = take;
       this.liveController.clear();
