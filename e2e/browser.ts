@@ -9,8 +9,20 @@ declare module 'vitest' {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return launchChromium();
+export interface LaunchOptions {
+  /** A WAV file that Chromium's fake microphone plays (looping) to every page that records. */
+  fakeMicrophoneWav?: string;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = options.fakeMicrophoneWav
+    ? [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${options.fakeMicrophoneWav}`,
+      ]
+    : [];
+  return launchChromium(args);
 }
 
 export const appUrl = (): string => inject('appUrl');

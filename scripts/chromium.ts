@@ -17,8 +17,8 @@ export function chromiumPath(): string {
   throw new Error('Chromium nicht gefunden: CHROMIUM_PATH setzen oder chromium installieren');
 }
 
-/** Headless Chromium for tests, benchmarks and fixture scripts. */
-export function launchChromium(): Promise<Browser> {
+/** Headless Chromium for tests, benchmarks and fixture scripts; `extraArgs` add switches for one test file. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -30,6 +30,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -28,6 +28,8 @@ import { CapacitorSecureStore } from './secure_store/capacitor';
 import { WebSecureStore } from './secure_store/web';
 import { CapacitorOnlineProbe } from './online_probe/capacitor';
 import { RequestOnlineProbe } from './online_probe/web';
+import { createWebAudioPlatform } from './audio/web';
+import { capacitorAudioCodec } from './audio_codec/capacitor';
 
 /** Whether the app runs inside the Android app rather than a browser. */
 export function isNativeApp(): boolean {
@@ -37,9 +39,11 @@ export function isNativeApp(): boolean {
 /** Picks the platform's implementations once, at start-up. */
 export function createPlatform(): Platform {
   const native = isNativeApp();
+  const fileSystem = new WebFileSystem();
+  const audio = createWebAudioPlatform(fileSystem);
   return {
     sqlite: createStoreWorkerDriver(),
-    fileSystem: new WebFileSystem(),
+    fileSystem,
     assets: new WebAssetSource(new URL(import.meta.env.BASE_URL, window.location.href).toString()),
     packageInfo: native
       ? new CapacitorPackageInfoSource()
@@ -60,6 +64,7 @@ export function createPlatform(): Platform {
     authBrowser: native ? new CapacitorAuthBrowser(AppConfig.instance.redirectUri) : new WebAuthBrowser(),
     appLifecycle: native ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
     onlineProbe: native ? new CapacitorOnlineProbe() : new RequestOnlineProbe(() => AppConfig.instance.graphqlUrl),
+    audio: native ? { ...audio, codec: capacitorAudioCodec(fileSystem) } : audio,
   };
 }
 

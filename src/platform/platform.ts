@@ -8,6 +8,7 @@ import type { FileSystem } from './file_system/file_system';
 import type { PackageInfoSource } from './package_info/package_info';
 import type { UrlOpener } from './url_opener/url_opener';
 import type { AppLifecycle } from './app_lifecycle/app_lifecycle';
+import type { AudioPlatform } from './audio/audio_platform';
 import type { AuthBrowser } from './auth_browser/auth_browser';
 import type { HttpTransport } from './http_transport/http_transport';
 import type { SecureStore } from './secure_store/secure_store';
@@ -43,4 +44,6 @@ export interface Platform {
   appLifecycle: AppLifecycle;
   /** Whether the data service can be reached now. */
   onlineProbe: OnlineProbe;
+  /** Microphone, player, codec and file picker of the audio section; absent where nothing records (Node tests). */
+  audio?: AudioPlatform;
 }

@@ -18,6 +18,7 @@ import { ReferenceRepo } from '../data/repositories/reference_repo';
 import { parentDir } from '../platform/file_system/file_system';
 import type { PackageInfo } from '../platform/package_info/package_info';
 import type { Platform } from '../platform/platform';
+import { removeStaleAudioFiles } from '../services/audio_service';
 import type { PreferencesStore } from '../platform/preferences/preferences_store';
 import { asyncProvider, provider, streamProvider, type ProviderContainer } from './container';
 import { unsavedChangesProvider } from './nav_guard';
@@ -121,6 +122,7 @@ export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref
   const platform = ref.watch(platformProvider);
   await db.init();
   await new ReferenceSeed(db, platform.assets).ensureSeeded();
+  await removeStaleAudioFiles(platform.fileSystem);
   const settings = ref.watch(settingsRepoProvider);
   const status = ref.read(initStatusProvider);
   const preferences = ref.watch(sharedPreferencesProvider);

@@ -18,12 +18,13 @@ import {
   observationRepoProvider,
   pinnedFieldsProvider,
   pinnedFieldsRepoProvider,
+  platformProvider,
   referenceRepoProvider,
   settingsRepoProvider,
   unsavedChangesProvider,
 } from '../../providers/app_providers';
 import { showUnsavedChangesDialog } from '../../providers/nav_guard';
-import { useContainer, useNotifierState } from '../../providers/provider_scope';
+import { useContainer, useNotifierState, useProvider } from '../../providers/provider_scope';
 import { AppDialogCancelButton, AppTonalButton, PageHeading } from '../shell/app_buttons';
 import { AppDialog } from '../shell/app_dialog';
 import { AppNoticeType, showAppErrorDialog, showAppSnackbar } from '../shell/app_feedback';
@@ -36,7 +37,13 @@ import {
   referenceValue,
   type ReferenceKey,
 } from './observation_editor_logic';
-import { ObservationEditorState, SAVED_NOTICE_MS, type EditorUi, type TaxonMisfit } from './observation_editor_state';
+import {
+  MAX_RECORDINGS,
+  ObservationEditorState,
+  SAVED_NOTICE_MS,
+  type EditorUi,
+  type TaxonMisfit,
+} from './observation_editor_state';
 import { EditorIcons } from './widgets/editor_icons';
 import { FormCheckbox } from './widgets/form_checkbox';
 import { FormDateTimeInput } from './widgets/form_date_time_input';
@@ -48,6 +55,7 @@ import { FormSectionHeader } from './widgets/form_section_header';
 import { FormSelect } from './widgets/form_select';
 import { FormTaxonSearch } from './widgets/form_taxon_search';
 import { FormTextInput } from './widgets/form_text_input';
+import { FormAudioInput } from './widgets/form_audio_input';
 
 const WARNING = NOTICE_COLORS.warning;
 const ERROR = NOTICE_COLORS.error;
@@ -298,6 +306,7 @@ function EditorBody({
           <Box sx={half}>{select('ID_Einheit')}</Box>
         </Group>
       )}
+      {!negative && <AudioSection state={state} half={half} />}
       {!negative && (
         <Group>
           <FormSectionHeader title="Fotos" top={8} bottom={0} />
@@ -324,6 +333,35 @@ function EditorBody({
         />
       </Box>
     </Box>
+  );
+}
+
+/** "Tonaufnahmen": shown while recording is allowed for the taxon, or while the document holds a recording. */
+function AudioSection({ state, half }: { state: ObservationEditorState; half: { width: string } }) {
+  const audio = useProvider(platformProvider).audio;
+  const fileSystem = useProvider(platformProvider).fileSystem;
+  const auth = useNotifierState(authControllerProvider);
+  const allowed = state.audioAllowed;
+  const hasAudio = [...state.doc.attachments.values()].some((a) => a.isAudio);
+  if (!audio || (!allowed && !hasAudio)) return null;
+  const section = state.attachmentSection(auth.user?.name ?? null);
+  return (
+    <Group>
+      <FormSectionHeader title="Tonaufnahmen" top={8} bottom={0} />
+      <Box sx={half}>
+        <FormAudioInput
+          audio={audio}
+          fileSystem={fileSystem}
+          attachments={section.attachments}
+          onAdd={section.onAdd}
+          onRemove={section.onRemove}
+          defaultAutor={section.defaultAutor}
+          recordingAllowed={allowed}
+          maxRecordings={MAX_RECORDINGS}
+          onBusy={(busy) => state.setAudioBusy(busy)}
+        />
+      </Box>
+    </Group>
   );
 }
 

@@ -262,6 +262,16 @@ describe('ObservationEditorState', () => {
       expect(ui.routes).toEqual(routes);
     });
 
+    it('a new observation with afterSave "new" stays while a recording is still being finished', async () => {
+      await store.settings.set('afterSave', 'new');
+      const state = await opened('after-audio');
+      state.setCount('Anzahl_Min', 4);
+      state.setAudioBusy(true);
+      await state.save({ skipValidation: true });
+      expect(ui.routes).toEqual([]);
+      expect(state.hasUnsavedWork).toBe(true);
+    });
+
     it('the third "Neue Beobachtung" tap offers to always open a new one; "Nein" still opens it', async () => {
       const state = await opened('after-2');
       for (let i = 0; i < 3; i++) await state.openNewAfterSave();

@@ -579,7 +579,8 @@ export class ObservationEditorState {
       const openNew = this.isNew ? await this._deps.settings.opensNewAfterSave() : false;
       if (this._mounted) {
         this._deps.ui.showSaved();
-        if (openNew) {
+        // A recording still running or being finished keeps the editor open: it belongs to this observation.
+        if (openNew && !this.audioBusy) {
           this._deps.unsavedChanges.set(false);
           this._deps.ui.go(AppRoutes.observation(this._newId()));
           return;

@@ -4,6 +4,13 @@ export interface DirEntry {
   kind: 'file' | 'directory';
 }
 
+/** A file being written piece by piece (a recording); nothing is kept in memory. */
+export interface FileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Makes everything written so far the file's content. */
+  close(): Promise<void>;
+}
+
 /**
  * Plain files of the app (not the databases: those belong to the SQLite
  * driver). Paths are absolute and "/"-separated.
@@ -19,6 +26,12 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Replaces the file's content atomically: readers see the old or the new bytes, never a mix. Creates parent directories. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file). */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Creates or empties the file and writes it piece by piece. Creates parent directories. */
+  openWrite(path: string): Promise<FileSink>;
+  /** Moves a file onto `to`, replacing what is there. */
+  rename(from: string, to: string): Promise<void>;
   /** Size in bytes; 0 when the file does not exist. */
   size(path: string): Promise<number>;
   /** Deletes a file; no error when it does not exist. */
@@ -44,4 +57,14 @@ export function parentDir(path: string): string {
   const parts = pathSegments(path);
   parts.pop();
   return `/${parts.join('/')}`;
+}
+
+/** A file's content in pieces of at most `chunkSize` bytes, read as they are consumed. */
+export async function* readChunks(fs: FileSystem, path: string, chunkSize = 256 * 1024): AsyncGenerator<Uint8Array> {
+  const size = await fs.size(path);
+  for (let offset = 0; offset < size; offset += chunkSize) {
+    const piece = await fs.readRange(path, offset, Math.min(chunkSize, size - offset));
+    if (piece.length === 0) return;
+    yield piece;
+  }
 }

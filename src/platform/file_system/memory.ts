@@ -1,4 +1,4 @@
-import { pathSegments, type DirEntry, type FileSystem } from './file_system';
+import { pathSegments, type DirEntry, type FileSink, type FileSystem } from './file_system';
 
 /** Files held in memory (tests). Directories exist implicitly above every file and explicitly after mkdirs. */
 export class MemoryFileSystem implements FileSystem {
@@ -37,6 +37,37 @@ export class MemoryFileSystem implements FileSystem {
   }
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     this._files.set(MemoryFileSystem.norm(path), bytes.slice());
+  }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const bytes = this._files.get(MemoryFileSystem.norm(path));
+    if (!bytes) throw new Error(`Datei nicht gefunden: ${path}`);
+    return bytes.slice(offset, offset + length);
+  }
+  async openWrite(path: string): Promise<FileSink> {
+    const p = MemoryFileSystem.norm(path);
+    const pieces: Uint8Array[] = [];
+    this._files.set(p, new Uint8Array(0));
+    return {
+      write: async (bytes) => {
+        pieces.push(bytes.slice());
+      },
+      close: async () => {
+        const total = pieces.reduce((n, b) => n + b.length, 0);
+        const all = new Uint8Array(total);
+        let at = 0;
+        for (const b of pieces) {
+          all.set(b, at);
+          at += b.length;
+        }
+        this._files.set(p, all);
+      },
+    };
+  }
+  async rename(from: string, to: string): Promise<void> {
+    const bytes = this._files.get(MemoryFileSystem.norm(from));
+    if (!bytes) throw new Error(`Datei nicht gefunden: ${from}`);
+    this._files.set(MemoryFileSystem.norm(to), bytes);
+    this._files.delete(MemoryFileSystem.norm(from));
   }
   async size(path: string): Promise<number> {
     return this._files.get(MemoryFileSystem.norm(path))?.byteLength ?? 0;

@@ -1,6 +1,19 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { pathSegments, type DirEntry, type FileSystem } from './file_system';
+import { pathSegments, type DirEntry, type FileSink, type FileSystem } from './file_system';
 
 /** node:fs with the machine's own paths (tools and tests); the documents and temporary directories are given. */
 export class NodeFileSystem implements FileSystem {
@@ -37,6 +50,33 @@ export class NodeFileSystem implements FileSystem {
     const tmp = `${file}.part`;
     writeFileSync(tmp, bytes, { flush: true });
     renameSync(tmp, file);
+  }
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const fd = openSync(this.resolve(path), 'r');
+    try {
+      const out = new Uint8Array(length);
+      const n = readSync(fd, out, 0, length, offset);
+      return out.subarray(0, n);
+    } finally {
+      closeSync(fd);
+    }
+  }
+  async openWrite(path: string): Promise<FileSink> {
+    const file = this.resolve(path);
+    mkdirSync(dirname(file), { recursive: true });
+    const handle = await open(file, 'w');
+    return {
+      write: async (bytes) => {
+        await handle.write(bytes);
+      },
+      close: async () => {
+        await handle.sync();
+        await handle.close();
+      },
+    };
+  }
+  async rename(from: string, to: string): Promise<void> {
+    renameSync(this.resolve(from), this.resolve(to));
   }
   async size(path: string): Promise<number> {
     const p = this.resolve(path);

@@ -1,4 +1,4 @@
-import { pathSegments, type DirEntry, type FileSystem } from './file_system';
+import { pathSegments, type DirEntry, type FileSink, type FileSystem } from './file_system';
 
 /**
  * Files in the origin private file system (OPFS). The databases do not live
@@ -69,6 +69,38 @@ export class WebFileSystem implements FileSystem {
       await writable.abort().catch(() => {});
       throw e;
     }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await this._file(path, false);
+    if (!handle) throw new Error(`Datei nicht gefunden: ${path}`);
+    const file = await handle.getFile();
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
+  async openWrite(path: string): Promise<FileSink> {
+    const handle = await this._file(path, true);
+    if (!handle) throw new Error(`Datei kann nicht angelegt werden: ${path}`);
+    // The swap file of a writable stream lives on disk, so a long recording does not grow in memory.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    return {
+      write: (bytes) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this._file(from, false);
+    if (!source) throw new Error(`Datei nicht gefunden: ${from}`);
+    const segments = pathSegments(to);
+    const name = segments.pop();
+    const dir = name ? await this._dir(segments, true) : null;
+    if (!dir || !name) throw new Error(`Ungültiger Pfad: ${to}`);
+    // Not every engine lets a move replace an existing file.
+    await dir.removeEntry(name).catch((e: unknown) => {
+      if (!isNotFound(e)) throw e;
+    });
+    await (source as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move(dir, name);
   }
 
   async size(path: string): Promise<number> {
