@@ -564,8 +564,12 @@ export class ObservationEditorState {
           return;
         }
       }
+      // What is written is what counts as saved: a change made while the write
+      // runs (a tap on "+", typing in "Bemerkung") stays unsaved.
+      const written = this._json();
+      const writtenKeys = new Set(this.doc.attachments.keys());
       await this._deps.observations.save(this.doc);
-      this.savedJson = this._json();
+      this.savedJson = written;
       this.exists = true;
       this._cancelSavedTimer();
       this._savedTimer = this._setTimer(() => {
@@ -575,11 +579,12 @@ export class ObservationEditorState {
         this._changed();
       }, SAVED_NOTICE_MS);
       this._deps.onSaved();
-      await this._deleteRemovedAttachments();
+      await this._deleteRemovedAttachments(writtenKeys);
       const openNew = this.isNew ? await this._deps.settings.opensNewAfterSave() : false;
       if (this._mounted) {
         this._deps.ui.showSaved();
-        if (openNew) {
+        // Moving on to a fresh observation would drop what was changed during the write.
+        if (openNew && !this.dirty) {
           this._deps.unsavedChanges.set(false);
           this._deps.ui.go(AppRoutes.observation(this._newId()));
           return;
@@ -596,12 +601,15 @@ export class ObservationEditorState {
     }
   }
 
-  private async _deleteRemovedAttachments(): Promise<void> {
+  /** `written`: the attachment keys the stored document lists; a key it still lists keeps its bytes. */
+  private async _deleteRemovedAttachments(written: ReadonlySet<string>): Promise<void> {
     for (const key of [...this._removedKeys]) {
       if (this.doc.attachments.has(key)) {
         this._removedKeys.delete(key);
         continue;
       }
+      // Removed while the write ran: the next save drops it, and its bytes go then.
+      if (written.has(key)) continue;
       try {
         await this._deps.observations.deleteAttachment(this.doc.guidDaten, key);
         this._removedKeys.delete(key);
