@@ -110,6 +110,8 @@ export class ObservationEditorState {
   /** A recording is running or still being encoded (reported by the audio section). */
   audioBusy = false;
 
+  /** The user chose to leave (the changes are dropped): the history step that follows is not asked about again. */
+  private _leaving = false;
   private _version = 0;
   private readonly _listeners = new Set<Listener>();
   private _mounted = false;
@@ -637,10 +639,25 @@ export class ObservationEditorState {
     if (this._mounted) this._deps.ui.go(AppRoutes.observation(this._newId()));
   }
 
+  /** Whether a step back or forward in the browser's history has to ask first. */
+  get holdsHistoryStep(): boolean {
+    return this.hasUnsavedWork && !this._leaving;
+  }
+
+  /** The browser's own back or forward while edits are unsaved: true when the user drops them. */
+  async confirmHistoryStep(): Promise<boolean> {
+    if (!this.hasUnsavedWork) return true;
+    if (!(await this._deps.ui.confirmDiscard())) return false;
+    this._leaving = true;
+    this._deps.unsavedChanges.set(false);
+    return true;
+  }
+
   /** The page's back action: asks before unsaved changes are dropped. */
   async onBack(): Promise<void> {
     if (this.hasUnsavedWork && !(await this._deps.ui.confirmDiscard())) return;
     if (!this._mounted) return;
+    this._leaving = true;
     this._deps.unsavedChanges.set(false);
     if (this._deps.ui.canPop()) this._deps.ui.pop();
     else this._deps.ui.go(AppRoutes.home);
