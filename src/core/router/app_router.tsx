@@ -109,6 +109,8 @@ export function useAppNavigation() {
   const state = location.state as PushedState | null;
   return {
     path: location.pathname,
+    /** The history entry shown: a return to it by back has the same key, a new visit of the path another. */
+    entryKey: location.key,
     go: (path: string) => void navigate(path),
     push: (path: string) => void navigate(path, { state: { pushed: true } satisfies PushedState }),
     canPop: () => state?.pushed === true,
