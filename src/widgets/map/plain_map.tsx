@@ -386,7 +386,8 @@ export function PlainMap({
   if (loadError) return <MapLoadError />;
   if (!styleUrl) return <Box sx={{ width: '100%', height: '100%', bgcolor: '#FFFFFF' }} />;
 
-  const inset = 'env(safe-area-inset-bottom, 0px)';
+  // The page frame pads its body by the bottom inset and says so through this variable.
+  const inset = 'var(--app-safe-bottom, env(safe-area-inset-bottom, 0px))';
   const twoFinger = interactive && twoFingerPan;
   return (
     <Box
