@@ -115,6 +115,28 @@ describe('editor input from keyboard, pointer and browser', () => {
     expect(await field.inputValue()).toBe('Kreisend');
   });
 
+  it.each([360, 1280])('a stored value found nowhere shows as "ID: n" with the warning (%s px)', async (width) => {
+    const page = await newObservation(width);
+    const doc = {
+      GUID_Daten: 'beob-fremde-einheit',
+      Datum: '2026-05-01T08:00:00.000Z',
+      ID_Art: 1001,
+      ID_Einheit: 987654,
+      _meta: { taxon: { ID_Art: 1001, Art_Deutsch: 'Rotmilan', ID_Kategorie: 1 } },
+    };
+    await execInPage(page, 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
+      doc.GUID_Daten,
+      JSON.stringify(doc),
+    ]);
+    await page.goto(`${appUrl()}/observations/${doc.GUID_Daten}`);
+    const unit = page.getByRole('combobox', { name: 'Einheit', exact: true });
+    await expect.poll(() => unit.inputValue()).toBe('ID: 987654');
+    expect(await unit.getAttribute('aria-invalid')).toBe('true');
+    const warning = page.getByText('Wert passt nicht zum ausgewählten Taxon');
+    await warning.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/editor-unknown-id-${width}.png` });
+  });
+
   it.each([360, 1280])(
     "the browser's back asks before unsaved changes go; a closed tab asks the browser's question (%s px)",
     async (width) => {
