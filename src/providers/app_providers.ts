@@ -57,6 +57,8 @@ export const packageInfoProvider = asyncProvider<PackageInfo>('packageInfoProvid
 /** A new, unopened store; closed when the value is disposed (restart, reset). */
 export const localDbProvider = provider<LocalDb>('localDbProvider', (ref) => {
   const platform = ref.watch(platformProvider);
+  // A store worker that failed to start (another tab held the storage) is replaced, so a retry can start.
+  platform.sqlite.recover?.();
   const db = new LocalDb(platform.sqlite, platform.fileSystem);
   ref.onDispose(() => {
     db.close().catch((e: unknown) => debugLog(`LocalDb: Schließen fehlgeschlagen: ${errorText(e)}`));

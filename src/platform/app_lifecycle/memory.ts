@@ -10,6 +10,19 @@ export class MemoryAppLifecycle implements AppLifecycle {
     return () => this._listeners.delete(entry);
   }
 
+  /** How many holds on leaving the page are in place. */
+  leaveHolds = 0;
+
+  holdLeave(): () => void {
+    this.leaveHolds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.leaveHolds--;
+    };
+  }
+
   get listenerCount(): number {
     return this._listeners.size;
   }
