@@ -109,7 +109,6 @@ describe('OfflineMapRepo against the maps stand-in', () => {
   let repo: OfflineMapRepo;
   let origin: string;
   let timers: (() => void)[];
-  let reloads: number;
 
   const regionsDir = () => platform.fileSystem.resolve(db.mapsDir());
   const regionFiles = () =>
@@ -143,10 +142,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
     const client = new RegionInstallerClient(channel.port2 as unknown as MessagePort);
     ports.push(channel.port1, channel.port2);
     const tiles: OfflineTiles = {
-      reloadRegions: async () => {
-        reloads++;
-        await server.reloadRegions();
-      },
+      reloadRegions: () => server.reloadRegions(),
       regionInstaller: async () => client,
     };
     return new OfflineMapRepo({
@@ -175,7 +171,6 @@ describe('OfflineMapRepo against the maps stand-in', () => {
     await db.exec("INSERT INTO settings (key, value) VALUES ('mapTileSource', 'offline_only')");
     native = new FakeNativeOfflineRegions();
     timers = [];
-    reloads = 0;
     origin = standIns.origin;
     repo = makeRepo();
   });
