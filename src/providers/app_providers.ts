@@ -25,6 +25,11 @@ import { StateNotifier } from './state_notifier';
 import { AuthController, AuthNotice, AuthNoticeController } from '../data/auth/auth_controller';
 import { AuthService } from '../data/auth/auth_service';
 import { buildGraphQLClient } from '../data/graphql/graphql_client';
+import { OfflineMapRepo } from '../data/repositories/offline_map_repo';
+import {
+  NoNativeOfflineRegions,
+  type NativeOfflineRegions,
+} from '../platform/native_offline_regions/native_offline_regions';
 
 export { unsavedChangesProvider };
 
@@ -247,4 +252,22 @@ export const graphqlClientProvider = provider('graphqlClientProvider', (ref) => 
   });
   ref.onDispose(() => client.close());
   return client;
+});
+
+/** The map view's own offline regions of the previous app version; a browser and the WebView keep none. */
+export const nativeOfflineRegionsProvider = provider<NativeOfflineRegions>(
+  'nativeOfflineRegionsProvider',
+  () => new NoNativeOfflineRegions(),
+);
+
+/** The offline regions; region files left behind by an ended run are swept when it is created. */
+export const offlineMapRepoProvider = provider('offlineMapRepoProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  const repo = new OfflineMapRepo({
+    http: platform.httpTransport,
+    fileSystem: platform.fileSystem,
+    nativeRegions: ref.watch(nativeOfflineRegionsProvider),
+  });
+  void repo.sweepStaleFiles();
+  return repo;
 });

@@ -1,14 +1,7 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync, existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalDb } from '../db/local_db';
-import { MemoryAssetSource, nodeTestPlatform, tempDir } from '../db/testing';
-import { MemoryCacheStore } from '../map/cache_store';
-import { MapTileServer } from '../map/map_tile_server';
+import type { LocalDb } from '../db/local_db';
 import { MapStandInControl, startMapStandIns, type StandInsHandle } from '../map/map_tile_test_support';
-import { NodeRegionFiles } from '../map/node_region_files';
-import { HeldRegionStore, RegionInstaller, RegionInstallerClient, serveRegionInstaller } from '../map/region_installer';
-import { SettingsRegionStore } from '../map/region_store';
-import { StoreSettingsReader } from '../map/settings_port';
 import {
   OfflineMapDownloadCancelled,
   OfflineMapException,
@@ -16,26 +9,9 @@ import {
   parseRegions,
   type OfflineRegionInfo,
 } from '../models/offline_region';
-import { FetchHttpTransport } from '../../platform/http_transport/web';
-import type { NativeOfflineRegions } from '../../platform/native_offline_regions/native_offline_regions';
-import { OfflineMapRepo, type OfflineTiles } from './offline_map_repo';
-
-// z 14 tile in the region "Talgrund" of the maps stand-in's invented landscape.
-const REGION_TILE = '/tiles/fieldtopo/14/8679/5497.pbf';
-
-/** The map view's native regions of a device, which this machine has none of. */
-class FakeNativeOfflineRegions implements NativeOfflineRegions {
-  ids = [3, 7];
-  deleted: number[] = [];
-  failList = false;
-  async list(): Promise<number[]> {
-    if (this.failList) throw new Error('Kanal nicht verfügbar');
-    return [...this.ids];
-  }
-  async delete(id: number): Promise<void> {
-    this.deleted.push(id);
-  }
-}
+import { OfflineMapRepo } from './offline_map_repo';
+import type { FakeNativeOfflineRegions } from './offline_map_test_support';
+import { OfflineRegionsFixture } from './offline_map_test_support';
 
 let standIns: StandInsHandle;
 let maps: MapStandInControl;
@@ -101,86 +77,30 @@ describe('the catalogue as the maps server writes it', () => {
 });
 
 describe('OfflineMapRepo against the maps stand-in', () => {
-  let dir: { path: string; dispose(): void };
-  let platform: ReturnType<typeof nodeTestPlatform>;
+  let fx: OfflineRegionsFixture;
   let db: LocalDb;
-  let server: MapTileServer;
   let native: FakeNativeOfflineRegions;
   let repo: OfflineMapRepo;
-  let origin: string;
   let timers: (() => void)[];
 
-  const regionsDir = () => platform.fileSystem.resolve(db.mapsDir());
-  const regionFiles = () =>
-    existsSync(regionsDir()) ? readdirSync(regionsDir()).filter((n) => n.startsWith('map-')) : [];
-  const settingsOf = async (prefix: string) =>
-    (
-      await db.exec('SELECT key, value FROM settings WHERE substr(key, 1, ?) = ? ORDER BY key', [prefix.length, prefix])
-    ).map((r) => [r.key, r.value]);
-  const tile = async () => (await server.handle(new Request(`http://127.0.0.1:4711${REGION_TILE}`))).status;
-
-  function makeRepo(downloadUrl = () => `${origin}/download`): OfflineMapRepo {
-    const held = new HeldRegionStore(
-      new SettingsRegionStore(new StoreSettingsReader(() => db), db.driver, db.mapsDir()),
-    );
-    server = new MapTileServer({
-      styleUrl: `${standIns.origin}/styles/fieldtopo/style.json`,
-      baseUrl: 'http://127.0.0.1:4711',
-      cache: new MemoryCacheStore(),
-      regions: held,
-      settings: new StoreSettingsReader(() => db),
-      log: () => undefined,
-    });
-    const installer = new RegionInstaller({
-      files: new NodeRegionFiles(platform.sqlite),
-      regions: held,
-      reload: () => server.reloadRegions(),
-    });
-    // Over a real port, as between the UI thread and the tile worker.
-    const channel = new MessageChannel();
-    serveRegionInstaller(channel.port1 as unknown as MessagePort, installer);
-    const client = new RegionInstallerClient(channel.port2 as unknown as MessagePort);
-    ports.push(channel.port1, channel.port2);
-    const tiles: OfflineTiles = {
-      reloadRegions: () => server.reloadRegions(),
-      regionInstaller: async () => client,
-    };
-    return new OfflineMapRepo({
-      http: new FetchHttpTransport(),
-      fileSystem: platform.fileSystem,
-      nativeRegions: native,
-      db: () => db,
-      tiles,
-      downloadUrl,
-      setTimer: (_, run) => timers.push(run),
-    });
-  }
-  const ports: { close(): void }[] = [];
-
-  async function catalogue(): Promise<Map<string, OfflineRegionInfo>> {
-    return new Map((await repo.fetchRegions()).map((r) => [r.id, r]));
-  }
+  const regionsDir = () => fx.mapsDir;
+  const regionFiles = () => fx.regionFiles();
+  const settingsOf = (prefix: string) => fx.settingsOf(prefix);
+  const tile = () => fx.regionTileStatus();
+  const catalogue = () => OfflineRegionsFixture.catalogue(repo);
 
   beforeEach(async () => {
     await maps.reset();
-    dir = tempDir();
-    platform = nodeTestPlatform(dir.path, new MemoryAssetSource({}));
-    db = new LocalDb(platform.sqlite, platform.fileSystem);
-    await db.init();
-    // Tiles outside the regions then answer 204 instead of coming from the maps server.
-    await db.exec("INSERT INTO settings (key, value) VALUES ('mapTileSource', 'offline_only')");
-    native = new FakeNativeOfflineRegions();
-    timers = [];
-    origin = standIns.origin;
-    repo = makeRepo();
+    fx = await OfflineRegionsFixture.open(standIns.origin);
+    db = fx.db;
+    native = fx.native;
+    timers = fx.timers;
+    repo = fx.repo();
   });
 
   afterEach(async () => {
     repo.cancelDownload();
-    await server.close();
-    for (const p of ports.splice(0)) p.close();
-    await db.close();
-    dir.dispose();
+    await fx.close();
     await maps.reset();
   });
 
@@ -210,7 +130,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       if (kind === 'status') await maps.fault({ path: '/download/regions.json', status: 503 });
       if (kind === 'broken')
         await maps.fault({ path: '/download/regions.json', status: 200, body: '[{"id":"a","size":"x"}]' });
-      if (kind === 'unreachable') repo = makeRepo(() => 'http://127.0.0.1:9/download');
+      if (kind === 'unreachable') repo = fx.repo('http://127.0.0.1:9/download');
       const error = await repo.fetchRegions().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(OfflineMapException);
       if (typeof message === 'string') expect((error as Error).message).toBe(message);
