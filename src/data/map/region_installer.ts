@@ -11,7 +11,14 @@ import type { ProtocolPort } from '../db/sqlite_driver_server';
 import type { PoolSqliteDriver } from '../db/pool_sqlite_driver';
 import type { RegionFile, RegionStore } from './region_store';
 import type { RemoteFetch } from './remote_fetch';
-import { globalRemoteFetch } from './remote_fetch';
+
+/**
+ * Region files bypass the HTTP cache: the maps server sends no cache headers
+ * with them, and the browser's heuristic freshness would otherwise hand an
+ * update the very file it is meant to replace.
+ */
+const regionFetch: RemoteFetch = (url, init) =>
+  fetch(url, { method: 'GET', headers: init.headers, signal: init.signal, redirect: 'follow', cache: 'no-store' });
 
 /** What went wrong in a region operation, as the repository tells it apart. */
 export type RegionInstallErrorKind = 'http' | 'cancelled' | 'client' | 'corrupt' | 'other';
@@ -141,7 +148,7 @@ export class RegionInstaller implements RegionInstallPort {
 
   constructor(private readonly _options: RegionInstallerOptions) {
     this._files = _options.files;
-    this._fetch = _options.fetch ?? globalRemoteFetch;
+    this._fetch = _options.fetch ?? regionFetch;
   }
 
   async clearPart(part: string): Promise<boolean> {
