@@ -1,0 +1,115 @@
+/**
+ * Download and installation of a big offline region: `OfflineMapRepo.downloadRegion`
+ * through the region installer (streamed into the part file, checked, moved
+ * into place, keys written, archive reopened) against the raw floor, the same
+ * bytes from the same stand-in streamed into a file by a bare fetch loop, in
+ * the same run. Prints the ratio of the medians and the peak memory of each side.
+ *
+ *   npx tsx bench/offline_region_bench.ts [megabytes] [rounds]
+ */
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startStandIns } from '../stand-ins/server';
+import { OfflineRegionsFixture } from '../src/data/repositories/offline_map_test_support';
+
+const megabytes = Number(process.argv[2] ?? process.env.BENCH_MB ?? 200);
+const rounds = Number(process.argv[3] ?? process.env.BENCH_ROUNDS ?? 3);
+const REGION_ID = 'Benchmark';
+
+/** An MBTiles file of about `mb` megabytes: random 64 KB tiles, so nothing compresses. */
+function writeRegion(file: string, mb: number): void {
+  const db = new Database(file);
+  db.exec('PRAGMA journal_mode=OFF; PRAGMA synchronous=OFF;');
+  db.exec('CREATE TABLE metadata (name TEXT, value TEXT)');
+  db.exec('CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB)');
+  const insert = db.prepare('INSERT INTO tiles VALUES (14, ?, ?, ?)');
+  const tiles = Math.ceil((mb * 1024 * 1024) / 65536);
+  db.transaction(() => {
+    for (let i = 0; i < tiles; i++) insert.run(i % 1000, Math.floor(i / 1000), randomBytes(65536));
+  })();
+  db.close();
+}
+
+/** Samples the resident set size while `body` runs; yields the time and the peak. */
+async function measure(body: () => Promise<void>): Promise<{ ms: number; peakMb: number }> {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const start = performance.now();
+  try {
+    await body();
+  } finally {
+    clearInterval(timer);
+  }
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { ms: performance.now() - start, peakMb: peak / 1048576 };
+}
+
+async function rawDownload(url: string, file: string): Promise<void> {
+  const response = await fetch(url, { cache: 'no-store' });
+  if (response.status !== 200 || !response.body) throw new Error(`HTTP ${response.status}`);
+  const handle = await open(file, 'w');
+  try {
+    const reader = response.body.getReader();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) await handle.write(r.value);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'offline-region-bench-'));
+  const dataDir = join(dir, 'stand-ins');
+  mkdirSync(join(dataDir, 'regions'), { recursive: true });
+  const source = join(dataDir, 'regions', `${REGION_ID}.mbtiles`);
+  writeRegion(source, megabytes);
+  const bytes = statSync(source).size;
+  const standIns = await startStandIns({ dataDir });
+  const url = `${standIns.origin}/download/${REGION_ID}.mbtiles`;
+  const region = {
+    id: REGION_ID,
+    name: REGION_ID,
+    size: bytes,
+    tileCount: 0,
+    lastUpdated: null,
+    bbox: null,
+    path: null,
+  };
+  const raw: { ms: number; peakMb: number }[] = [];
+  const app: { ms: number; peakMb: number }[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const rawFile = join(dir, `raw-${round}.db`);
+      raw.push(await measure(() => rawDownload(url, rawFile)));
+      rmSync(rawFile, { force: true });
+      const fx = await OfflineRegionsFixture.open(standIns.origin);
+      try {
+        const repo = fx.repo();
+        app.push(await measure(() => repo.downloadRegion(region, () => undefined)));
+      } finally {
+        await fx.close();
+      }
+    }
+  } finally {
+    await standIns.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const r = median(raw.map((m) => m.ms));
+  const a = median(app.map((m) => m.ms));
+  console.log(`Offline-Region laden und installieren: ${(bytes / 1048576).toFixed(0)} MB, ${rounds} Durchgänge`);
+  console.log(
+    `Median: App ${a.toFixed(0)} ms   Rohboden ${r.toFixed(0)} ms   Verhältnis ${(a / r).toFixed(2)} (Ziel ≤ 1,5)`,
+  );
+  console.log(
+    `Spitzenspeicher (RSS): App ${Math.max(...app.map((m) => m.peakMb)).toFixed(0)} MB   Rohboden ${Math.max(...raw.map((m) => m.peakMb)).toFixed(0)} MB`,
+  );
+}
+
+void main();
