@@ -549,14 +549,19 @@ function RegionRow({
         <Box
           sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: '#616161', fontSize: 13, flexWrap: 'wrap' }}
         >
-          <AppIcon code={Icons.hardDrive} size={12} />
-          <span data-testid="region-size">{formatRegionSize(size)}</span>
+          <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, whiteSpace: 'nowrap' }}>
+            <AppIcon code={Icons.hardDrive} size={12} />
+            <span data-testid="region-size">{formatRegionSize(size)}</span>
+          </Box>
           {region.tileCount > 0 && (
-            <>
+            <Box
+              component="span"
+              sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, whiteSpace: 'nowrap' }}
+            >
               <span>•</span>
               <AppIcon code={Icons.layerGroup} size={12} />
               <span>{`${formatTileCount(region.tileCount)} Kacheln`}</span>
-            </>
+            </Box>
           )}
         </Box>
         {row.busy && row.message ? (
