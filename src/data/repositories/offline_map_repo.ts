@@ -262,7 +262,19 @@ export class OfflineMapRepo {
           );
         }
         if (token.signal.aborted) throw new OfflineMapDownloadCancelled();
-        const length = await installer.install(part, final);
+        let length: number;
+        try {
+          length = await installer.install(part, final);
+        } catch (e) {
+          // The pool copies instead of renaming; a copy cut short has taken the old file with it.
+          if (!(await installer.exists(final).catch(() => true))) {
+            const settings = new SettingsRepo(db);
+            for (const key of [OfflineMapRepo.importedKey, OfflineMapRepo.updatedKey, OfflineMapRepo.sizeKey]) {
+              await settings.remove(key(info.id));
+            }
+          }
+          throw e;
+        }
         onProgress(98, 'Metadaten werden gespeichert...');
         const settings = new SettingsRepo(db);
         await settings.set(OfflineMapRepo.importedKey(info.id), 'true');
