@@ -5,7 +5,14 @@
  * bytes from the same stand-in streamed into a file by a bare fetch loop, in
  * the same run. Prints the ratio of the medians and the peak memory of each side.
  *
- *   npx tsx bench/offline_region_bench.ts [megabytes] [rounds]
+ * In Node the region files are plain files (a rename installs them); in
+ * Chromium the tile worker streams into its opfs-sahpool pool, which has no
+ * rename, so the install there copies the file once more. The browser run
+ * compares the app (dialog's repository, through the real tile worker) with a
+ * fetch piped into an OPFS file; its memory is the resident size of all
+ * Chromium processes.
+ *
+ *   npx tsx bench/offline_region_bench.ts [megabytes] [rounds] [--no-browser]
  */
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
@@ -14,7 +21,9 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { execFileSync } from 'node:child_process';
 import { startStandIns } from '../stand-ins/server';
+import { launchChromium } from '../scripts/chromium';
 import { OfflineRegionsFixture } from '../src/data/repositories/offline_map_test_support';
 
 const megabytes = Number(process.argv[2] ?? process.env.BENCH_MB ?? 200);
@@ -62,6 +71,97 @@ async function rawDownload(url: string, file: string): Promise<void> {
   }
 }
 
+const WITH_BROWSER = !process.argv.includes('--no-browser');
+
+/** Resident size of all Chromium processes, in MB. */
+function chromiumRssMb(): number {
+  try {
+    const out = execFileSync('ps', ['-o', 'rss=', '-C', 'chromium'], { encoding: 'utf8' });
+    return (
+      out
+        .split('\n')
+        .map((l) => Number(l.trim()) || 0)
+        .reduce((a, b) => a + b, 0) / 1024
+    );
+  } catch {
+    return 0;
+  }
+}
+
+interface Timed {
+  ms: number;
+  peakMb: number;
+}
+
+async function browserRun(origin: string, bytes: number): Promise<{ raw: Timed[]; app: Timed[] }> {
+  process.env.VITE_STANDINS_ORIGIN = origin;
+  const { createServer } = await import('vite');
+  const vite = await createServer({
+    configFile: 'vite.config.ts',
+    mode: 'dev',
+    server: { port: 0, host: '127.0.0.1' },
+    logLevel: 'warn',
+  });
+  await vite.listen();
+  const browser = await launchChromium();
+  const raw: Timed[] = [];
+  const app: Timed[] = [];
+  try {
+    const address = vite.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('Vite-Server ohne Adresse');
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor({ timeout: 60_000 });
+    const sampled = async (run: () => Promise<number>): Promise<Timed> => {
+      let peak = chromiumRssMb();
+      const timer = setInterval(() => (peak = Math.max(peak, chromiumRssMb())), 100);
+      try {
+        const ms = await run();
+        return { ms, peakMb: Math.max(peak, chromiumRssMb()) };
+      } finally {
+        clearInterval(timer);
+      }
+    };
+    const url = `${origin}/download/${REGION_ID}.mbtiles`;
+    for (let round = 0; round < rounds; round++) {
+      // Written as text: tsx would rewrite a dynamic import inside a function handed to the page.
+      raw.push(
+        await sampled(() =>
+          page.evaluate(`(async () => {
+            const root = await navigator.storage.getDirectory();
+            const handle = await root.getFileHandle('bench-raw.db', { create: true });
+            const t0 = performance.now();
+            const response = await fetch('${url}', { cache: 'no-store' });
+            await response.body.pipeTo(await handle.createWritable());
+            const ms = performance.now() - t0;
+            await root.removeEntry('bench-raw.db');
+            return ms;
+          })()`),
+        ),
+      );
+      app.push(
+        await sampled(() =>
+          page.evaluate(`(async () => {
+            const { offlineMapRepoProvider } = await import('/src/providers/app_providers.ts');
+            const repo = window.__torvelTest.container.read(offlineMapRepoProvider);
+            const region = { id: '${REGION_ID}', name: '${REGION_ID}', size: ${bytes}, tileCount: 0, lastUpdated: null, bbox: null, path: null };
+            const t0 = performance.now();
+            await repo.downloadRegion(region, () => undefined);
+            const ms = performance.now() - t0;
+            await repo.deleteRegion('${REGION_ID}', () => undefined);
+            return ms;
+          })()`),
+        ),
+      );
+    }
+  } finally {
+    await browser.close();
+    await vite.close();
+  }
+  return { raw, app };
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
@@ -82,8 +182,9 @@ async function main(): Promise<void> {
     bbox: null,
     path: null,
   };
-  const raw: { ms: number; peakMb: number }[] = [];
-  const app: { ms: number; peakMb: number }[] = [];
+  const raw: Timed[] = [];
+  const app: Timed[] = [];
+  let browser: { raw: Timed[]; app: Timed[] } | null = null;
   try {
     for (let round = 0; round < rounds; round++) {
       const rawFile = join(dir, `raw-${round}.db`);
@@ -97,6 +198,7 @@ async function main(): Promise<void> {
         await fx.close();
       }
     }
+    if (WITH_BROWSER) browser = await browserRun(standIns.origin, bytes);
   } finally {
     await standIns.close();
     rmSync(dir, { recursive: true, force: true });
@@ -104,12 +206,24 @@ async function main(): Promise<void> {
   const r = median(raw.map((m) => m.ms));
   const a = median(app.map((m) => m.ms));
   console.log(`Offline-Region laden und installieren: ${(bytes / 1048576).toFixed(0)} MB, ${rounds} Durchgänge`);
+  console.log('Node (Dateien, Umbenennen):');
   console.log(
     `Median: App ${a.toFixed(0)} ms   Rohboden ${r.toFixed(0)} ms   Verhältnis ${(a / r).toFixed(2)} (Ziel ≤ 1,5)`,
   );
   console.log(
     `Spitzenspeicher (RSS): App ${Math.max(...app.map((m) => m.peakMb)).toFixed(0)} MB   Rohboden ${Math.max(...raw.map((m) => m.peakMb)).toFixed(0)} MB`,
   );
+  if (browser) {
+    const br = median(browser.raw.map((m) => m.ms));
+    const ba = median(browser.app.map((m) => m.ms));
+    console.log('Chromium (Kachel-Worker, opfs-sahpool, Kopie statt Umbenennen):');
+    console.log(
+      `Median: App ${ba.toFixed(0)} ms   Rohboden ${br.toFixed(0)} ms   Verhältnis ${(ba / br).toFixed(2)} (Ziel ≤ 1,5)`,
+    );
+    console.log(
+      `Spitzenspeicher (RSS aller Chromium-Prozesse): App ${Math.max(...browser.app.map((m) => m.peakMb)).toFixed(0)} MB   Rohboden ${Math.max(...browser.raw.map((m) => m.peakMb)).toFixed(0)} MB`,
+    );
+  }
 }
 
 void main();
