@@ -16,12 +16,11 @@
  */
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { execFileSync } from 'node:child_process';
 import { startStandIns } from '../stand-ins/server';
 import { launchChromium } from '../scripts/chromium';
 import { OfflineRegionsFixture } from '../src/data/repositories/offline_map_test_support';
@@ -73,19 +72,17 @@ async function rawDownload(url: string, file: string): Promise<void> {
 
 const WITH_BROWSER = !process.argv.includes('--no-browser');
 
-/** Resident size of all Chromium processes, in MB. */
-function chromiumRssMb(): number {
-  try {
-    const out = execFileSync('ps', ['-o', 'rss=', '-C', 'chromium'], { encoding: 'utf8' });
-    return (
-      out
-        .split('\n')
-        .map((l) => Number(l.trim()) || 0)
-        .reduce((a, b) => a + b, 0) / 1024
-    );
-  } catch {
-    return 0;
+/** Resident size of the given processes, in MB (Linux). */
+function rssMb(pids: readonly number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // The process has ended.
+    }
   }
+  return kb / 1024;
 }
 
 interface Timed {
@@ -111,14 +108,22 @@ async function browserRun(origin: string, bytes: number): Promise<{ raw: Timed[]
     if (!address || typeof address === 'string') throw new Error('Vite-Server ohne Adresse');
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.text().startsWith('Schritte')) console.log(m.text());
+    });
     await page.goto(`http://127.0.0.1:${address.port}/`);
     await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor({ timeout: 60_000 });
+    // This browser's own processes (renderer, GPU, network, ...), not other Chromiums on the machine.
+    const cdp = await browser.newBrowserCDPSession();
+    const pids = async () =>
+      ((await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] }).processInfo.map((p) => p.id);
     const sampled = async (run: () => Promise<number>): Promise<Timed> => {
-      let peak = chromiumRssMb();
-      const timer = setInterval(() => (peak = Math.max(peak, chromiumRssMb())), 100);
+      const ids = await pids();
+      let peak = rssMb(ids);
+      const timer = setInterval(() => (peak = Math.max(peak, rssMb(ids))), 100);
       try {
         const ms = await run();
-        return { ms, peakMb: Math.max(peak, chromiumRssMb()) };
+        return { ms, peakMb: Math.max(peak, rssMb(ids)) };
       } finally {
         clearInterval(timer);
       }
@@ -147,8 +152,10 @@ async function browserRun(origin: string, bytes: number): Promise<{ raw: Timed[]
             const repo = window.__torvelTest.container.read(offlineMapRepoProvider);
             const region = { id: '${REGION_ID}', name: '${REGION_ID}', size: ${bytes}, tileCount: 0, lastUpdated: null, bbox: null, path: null };
             const t0 = performance.now();
-            await repo.downloadRegion(region, () => undefined);
+            const steps = {};
+            await repo.downloadRegion(region, (p) => { if (p >= 96) steps[p] = Math.round(performance.now() - t0); });
             const ms = performance.now() - t0;
+            console.log('Schritte ' + JSON.stringify(steps));
             await repo.deleteRegion('${REGION_ID}', () => undefined);
             return ms;
           })()`),
@@ -221,7 +228,7 @@ async function main(): Promise<void> {
       `Median: App ${ba.toFixed(0)} ms   Rohboden ${br.toFixed(0)} ms   Verhältnis ${(ba / br).toFixed(2)} (Ziel ≤ 1,5)`,
     );
     console.log(
-      `Spitzenspeicher (RSS aller Chromium-Prozesse): App ${Math.max(...browser.app.map((m) => m.peakMb)).toFixed(0)} MB   Rohboden ${Math.max(...browser.raw.map((m) => m.peakMb)).toFixed(0)} MB`,
+      `Spitzenspeicher (RSS der Prozesse dieses Chromiums): App ${Math.max(...browser.app.map((m) => m.peakMb)).toFixed(0)} MB   Rohboden ${Math.max(...browser.raw.map((m) => m.peakMb)).toFixed(0)} MB`,
     );
   }
 }
