@@ -273,4 +273,15 @@ describe('offline maps dialog in the browser', () => {
     expect(await execInPage(page, "SELECT value FROM settings WHERE key = 'legacy_offline_regions'")).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('reports a catalogue it cannot get and shows no regions', async () => {
+    const page = await openApp(360);
+    await mapControl.fault({ path: '/download/regions.json', status: 503 });
+    await page.evaluate(OPEN_DIALOG);
+    await notice(page, 'Fehler beim Laden der Regionen: Metadaten konnten nicht geladen werden').waitFor();
+    await page.getByText('Keine Regionen gefunden.').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/offline-maps-no-catalogue-360.png` });
+    await closeDialog(page);
+  });
 });
