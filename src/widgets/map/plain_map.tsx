@@ -20,6 +20,7 @@ import {
   authServiceProvider,
   localDbProvider,
   observationRepoProvider,
+  offlineMapRepoProvider,
   platformProvider,
   settingsRepoProvider,
 } from '../../providers/app_providers';
@@ -90,6 +91,9 @@ export function markerLayers(dpr: number): { location: SymbolLayerSpecification;
     pick: { id: 'pick-marker', type: 'symbol', source: 'pick', layout: { ...icon, 'icon-allow-overlap': true } },
   };
 }
+
+/** Whether any map of this run has started the clean-up of the previous version's native regions. */
+let legacyCleanupStarted = false;
 
 /**
  * The camera a map page had when the user opened an observation from it: the
@@ -192,7 +196,12 @@ export function PlainMap({
       }
     })();
     void (async () => {
-      const resolution = await MapTileService.instance.resolveStyle(container.read(localDbProvider));
+      const db = container.read(localDbProvider);
+      if (!legacyCleanupStarted) {
+        legacyCleanupStarted = true;
+        void container.read(offlineMapRepoProvider).cleanupLegacyMapLibreRegions();
+      }
+      const resolution = await MapTileService.instance.resolveStyle(db);
       if (!mounted.current) return;
       setStyleUrl(resolution.url);
       setLoadError(!resolution.available);
