@@ -22,6 +22,10 @@ import { CapacitorHttpTransport } from './http_transport/capacitor';
 import { FetchHttpTransport } from './http_transport/web';
 import { CapacitorSecureStore } from './secure_store/capacitor';
 import { WebSecureStore } from './secure_store/web';
+import { CapacitorLocationService } from './location/capacitor';
+import { WebLocationService } from './location/web';
+import { createCapacitorPlatformGps } from './location/capacitor_gps';
+import { NoPlatformGps } from './location/platform_gps';
 
 /** Whether the app runs inside the Android app rather than a browser. */
 export function isNativeApp(): boolean {
@@ -51,6 +55,8 @@ export function createPlatform(): Platform {
     // Created before the router reads the address: a sign-in answer is taken off it here.
     authBrowser: native ? new CapacitorAuthBrowser(AppConfig.instance.redirectUri) : new WebAuthBrowser(),
     appLifecycle: native ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
+    location: native ? new CapacitorLocationService() : new WebLocationService(),
+    platformGps: native ? createCapacitorPlatformGps() : new NoPlatformGps(),
   };
 }
 

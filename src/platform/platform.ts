@@ -9,6 +9,8 @@ import type { AppLifecycle } from './app_lifecycle/app_lifecycle';
 import type { AuthBrowser } from './auth_browser/auth_browser';
 import type { HttpTransport } from './http_transport/http_transport';
 import type { SecureStore } from './secure_store/secure_store';
+import type { LocationService } from './location/location_service';
+import type { PlatformGps } from './location/platform_gps';
 
 /**
  * The platform facilities the app runs on, chosen once at start-up (web,
@@ -34,4 +36,8 @@ export interface Platform {
   authBrowser: AuthBrowser;
   /** The app's coming back to the foreground. */
   appLifecycle: AppLifecycle;
+  /** The device's position through the platform's location service. */
+  location: LocationService;
+  /** The app's own native location channel, where the device needs it. */
+  platformGps: PlatformGps;
 }

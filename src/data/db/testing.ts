@@ -14,6 +14,8 @@ import { MemoryAppLifecycle } from '../../platform/app_lifecycle/memory';
 import { RedirectFollowingAuthBrowser } from '../../platform/auth_browser/node';
 import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
+import { MemoryLocationService } from '../../platform/location/memory';
+import { NoPlatformGps } from '../../platform/location/platform_gps';
 import { NodeSqliteDriver } from './node_sqlite_driver';
 
 /** A temporary directory for one test, removed by `dispose`. */
@@ -71,6 +73,7 @@ export function nodeTestPlatform(
   secureStore: MemorySecureStore;
   authBrowser: RedirectFollowingAuthBrowser;
   appLifecycle: MemoryAppLifecycle;
+  location: MemoryLocationService;
 } {
   return {
     sqlite: new NodeSqliteDriver(),
@@ -89,5 +92,7 @@ export function nodeTestPlatform(
     httpTransport: new FetchHttpTransport(),
     authBrowser: new RedirectFollowingAuthBrowser('de.torvel.app://oauthredirect'),
     appLifecycle: new MemoryAppLifecycle(),
+    location: new MemoryLocationService(),
+    platformGps: new NoPlatformGps(),
   };
 }

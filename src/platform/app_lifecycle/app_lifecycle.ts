@@ -2,4 +2,6 @@
 export interface AppLifecycle {
   /** Calls `listener` on every resume; the returned function stops it. */
   onResume(listener: () => void): () => void;
+  /** Calls `listener` each time the app goes to the background (a hidden tab in a browser). */
+  onPause(listener: () => void): () => void;
 }

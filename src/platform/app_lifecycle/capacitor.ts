@@ -7,4 +7,9 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     const handle = App.addListener('resume', listener);
     return () => void handle.then((h) => h.remove()).catch(() => {});
   }
+
+  onPause(listener: () => void): () => void {
+    const handle = App.addListener('pause', listener);
+    return () => void handle.then((h) => h.remove()).catch(() => {});
+  }
 }
