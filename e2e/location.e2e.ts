@@ -310,6 +310,43 @@ describe('location dialogs in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('offers the aerial layer in the dialogs to a signed-in user and keeps the choice for every map', async () => {
+    const page = await openPage();
+    await page.goto(appUrl());
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await page.getByRole('button', { name: 'Profil' }).waitFor();
+    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
+    await page.getByRole('button', { name: 'Standort manuell setzen' }).click();
+    const manual = page.getByRole('dialog', { name: 'Standort manuell setzen' });
+    await dialogMapReady(page);
+    const dopShown = () =>
+      onDialogMap(
+        page,
+        (map) => Boolean((map as unknown as { getLayer(id: string): unknown }).getLayer('wmts-dop-germany-layer')),
+        null,
+      );
+    expect(await dopShown()).toBe(false);
+    await manual.getByRole('button', { name: 'Luftbildkarte' }).click();
+    await manual.getByRole('button', { name: 'Topografische Karte' }).waitFor();
+    expect(await dopShown()).toBe(true);
+    expect(await execInPage(page, "SELECT value FROM settings WHERE key = 'isOrthoLayerVisible'")).toEqual([
+      { value: 'true' },
+    ]);
+    await manual.getByRole('button', { name: 'Abbrechen' }).click();
+    await manual.waitFor({ state: 'detached' });
+
+    // The GPS dialog starts with the aerial layer the manual one switched on.
+    await page.getByRole('button', { name: 'Standort ermitteln' }).click();
+    const gps = page.getByRole('dialog', { name: 'GPS-Standort ermitteln' });
+    await gps.getByRole('button', { name: 'Topografische Karte' }).waitFor();
+    await dialogMapReady(page);
+    await expect.poll(dopShown).toBe(true);
+    await gps.getByRole('button', { name: 'Speichern' }).waitFor();
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/location-gps-aerial-1280.png` });
+    expect(errors).toEqual([]);
+  });
+
   it('stores the wrapped longitude for a tap on a copy of the world', async () => {
     const page = await openPage();
     await openNewObservation(page);
