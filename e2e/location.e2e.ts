@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
+import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
 
 const SHOTS = 'e2e/screenshots';
 
@@ -345,6 +345,39 @@ describe('location dialogs in the browser', () => {
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/location-gps-aerial-1280.png` });
     expect(errors).toEqual([]);
+  });
+
+  it('offers only "Abbrechen" in the manual dialog when the map cannot be loaded', async () => {
+    const page = await openPage(360, 800);
+    await page.goto(appUrl());
+    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    const doc = {
+      GUID_Daten: 'beob-ohne-karte',
+      Datum: '2026-05-01T08:00:00.000Z',
+      _meta: {
+        location: { type: 'Feature', geometry: { type: 'Point', coordinates: [10.74, 50.83] }, properties: {} },
+      },
+    };
+    await execInPage(page, 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
+      doc.GUID_Daten,
+      JSON.stringify(doc),
+    ]);
+    await fetch(`${standInsOrigin()}/__map/faults`, {
+      method: 'POST',
+      body: JSON.stringify({ path: '/styles/fieldtopo/style.json', status: 404 }),
+    });
+    try {
+      await page.goto(`${appUrl()}/observations/beob-ohne-karte`);
+      await page.getByRole('button', { name: 'Standort manuell ändern' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Standort manuell setzen' });
+      await dialog.getByText('Karte konnte nicht geladen werden.').waitFor();
+      expect(await dialog.getByRole('button').allTextContents()).toEqual(['Abbrechen']);
+      await settled(page);
+      await page.screenshot({ path: `${SHOTS}/location-manual-load-error-360.png` });
+    } finally {
+      await fetch(`${standInsOrigin()}/__map/faults`, { method: 'DELETE' });
+    }
+    expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
   });
 
   it('stores the wrapped longitude for a tap on a copy of the world', async () => {
