@@ -113,8 +113,11 @@ export class CapacitorLocationService implements LocationService {
   }
 
   async watchPosition(listener: PositionListener): Promise<PositionSubscription> {
+    // The plugin asks for fine access again on every high-accuracy watch that lacks it; with
+    // approximate access only, that would prompt at each run, so such a watch asks for less.
+    const precise = accuracyFromStatus(await this._status(() => Geolocation.checkPermissions())) === 'precise';
     const id = await Geolocation.watchPosition(
-      { enableHighAccuracy: true, maximumAge: 0, minimumUpdateInterval: 2000, timeout: 300_000 },
+      { enableHighAccuracy: precise, maximumAge: 0, minimumUpdateInterval: 2000, timeout: 300_000 },
       (position, error) => {
         if (error) listener.onError(mapCapacitorError(error));
         else if (position) listener.onFix(fixFromCapacitor(position));

@@ -46,8 +46,14 @@ export class WebLocationService implements LocationService {
   ) {}
 
   async checkPermission(): Promise<LocationPermission> {
-    if (!this._permissions) return 'denied';
-    const status = await this._permissions.query({ name: 'geolocation' });
+    let status: PermissionStatus;
+    try {
+      if (!this._permissions) return 'denied';
+      status = await this._permissions.query({ name: 'geolocation' });
+    } catch {
+      // Some WebViews cannot query this permission; asking for a position shows the real answer.
+      return 'denied';
+    }
     return status.state === 'granted' ? 'whileInUse' : status.state === 'denied' ? 'deniedForever' : 'denied';
   }
 
