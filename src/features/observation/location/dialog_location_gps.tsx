@@ -140,7 +140,12 @@ function GpsStatus({
         <AppIcon code={EditorIcons.triangleExclamation} size={24} color={NOTICE_COLORS.error} />
         <Typography sx={{ fontWeight: 500 }}>Es konnte kein Standort ermittelt werden.</Typography>
         <Typography sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>{ERROR_TEXTS[view.error]}</Typography>
-        <Button variant="contained" disableElevation onClick={onRetry} sx={{ borderRadius: '10px' }}>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={onRetry}
+          sx={{ borderRadius: '10px', bgcolor: ACCENT, color: '#FFFFFF', '&:hover': { bgcolor: ACCENT } }}
+        >
           Erneut versuchen
         </Button>
         {settings && (
