@@ -182,7 +182,10 @@ export function DialogLocationManual({
       </Box>
       <LocationStatusPanel>
         {picked ? (
-          <Typography data-testid="manual-coordinates" sx={{ fontSize: 16, fontWeight: 600, textAlign: 'center' }}>
+          <Typography
+            data-testid="manual-coordinates"
+            sx={{ fontSize: 16, fontWeight: 600, textAlign: 'center', whiteSpace: 'pre-wrap' }}
+          >
             {`${formatLatitude(picked.latitude)}   ${formatLongitude(picked.longitude)}`}
           </Typography>
         ) : (
