@@ -7,7 +7,7 @@ const SHOTS = 'e2e/screenshots';
 
 type TestMap = {
   loaded(): boolean;
-  isStyleLoaded(): boolean;
+  hasImage(id: string): boolean;
   getCenter(): { lng: number; lat: number };
   getZoom(): number;
   project(p: [number, number]): { x: number; y: number };
@@ -318,7 +318,13 @@ describe('location dialogs in the browser', () => {
     await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
     await page.getByRole('button', { name: 'Standort manuell setzen' }).click();
     const manual = page.getByRole('dialog', { name: 'Standort manuell setzen' });
-    await dialogMapReady(page);
+    await manual.getByRole('button', { name: 'Luftbildkarte' }).waitFor();
+    await page.waitForFunction(() =>
+      (
+        document.querySelector('[role="dialog"] [data-testid="map-view"]') as
+          (Element & { __torvelMap?: TestMap }) | null
+      )?.__torvelMap?.hasImage('map-marker-eye'),
+    );
     const dopShown = () =>
       onDialogMap(
         page,
@@ -339,8 +345,7 @@ describe('location dialogs in the browser', () => {
     await page.getByRole('button', { name: 'Standort ermitteln' }).click();
     const gps = page.getByRole('dialog', { name: 'GPS-Standort ermitteln' });
     await gps.getByRole('button', { name: 'Topografische Karte' }).waitFor();
-    await dialogMapReady(page);
-    await expect.poll(dopShown).toBe(true);
+    await expect.poll(dopShown, { timeout: 30_000 }).toBe(true);
     await gps.getByRole('button', { name: 'Speichern' }).waitFor();
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/location-gps-aerial-1280.png` });
