@@ -353,25 +353,26 @@ describe('location dialogs in the browser', () => {
   });
 
   it('offers only "Abbrechen" in the manual dialog when the map cannot be loaded', async () => {
-    const page = await openPage(360, 800);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
-    const doc = {
-      GUID_Daten: 'beob-ohne-karte',
-      Datum: '2026-05-01T08:00:00.000Z',
-      _meta: {
-        location: { type: 'Feature', geometry: { type: 'Point', coordinates: [10.74, 50.83] }, properties: {} },
-      },
-    };
-    await execInPage(page, 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
-      doc.GUID_Daten,
-      JSON.stringify(doc),
-    ]);
+    // Set before the first page: the home page's map would otherwise fetch and keep the style.
     await fetch(`${standInsOrigin()}/__map/faults`, {
       method: 'POST',
       body: JSON.stringify({ path: '/styles/fieldtopo/style.json', status: 404 }),
     });
     try {
+      const page = await openPage(360, 800);
+      await page.goto(appUrl());
+      await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+      const doc = {
+        GUID_Daten: 'beob-ohne-karte',
+        Datum: '2026-05-01T08:00:00.000Z',
+        _meta: {
+          location: { type: 'Feature', geometry: { type: 'Point', coordinates: [10.74, 50.83] }, properties: {} },
+        },
+      };
+      await execInPage(page, 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
+        doc.GUID_Daten,
+        JSON.stringify(doc),
+      ]);
       await page.goto(`${appUrl()}/observations/beob-ohne-karte`);
       await page.getByRole('button', { name: 'Standort manuell ändern' }).click();
       const dialog = page.getByRole('dialog', { name: 'Standort manuell setzen' });
