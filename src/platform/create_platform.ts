@@ -30,6 +30,10 @@ import { CapacitorOnlineProbe } from './online_probe/capacitor';
 import { RequestOnlineProbe } from './online_probe/web';
 import { createWebAudioPlatform } from './audio/web';
 import { capacitorAudioCodec } from './audio_codec/capacitor';
+import { CapacitorLocationService } from './location/capacitor';
+import { WebLocationService } from './location/web';
+import { createCapacitorPlatformGps } from './location/capacitor_gps';
+import { NoPlatformGps } from './location/platform_gps';
 
 /** Whether the app runs inside the Android app rather than a browser. */
 export function isNativeApp(): boolean {
@@ -65,6 +69,8 @@ export function createPlatform(): Platform {
     appLifecycle: native ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
     onlineProbe: native ? new CapacitorOnlineProbe() : new RequestOnlineProbe(() => AppConfig.instance.graphqlUrl),
     audio: native ? { ...audio, codec: capacitorAudioCodec(fileSystem) } : audio,
+    location: native ? new CapacitorLocationService() : new WebLocationService(),
+    platformGps: native ? createCapacitorPlatformGps() : new NoPlatformGps(),
   };
 }
 

@@ -13,6 +13,8 @@ import type { AuthBrowser } from './auth_browser/auth_browser';
 import type { HttpTransport } from './http_transport/http_transport';
 import type { SecureStore } from './secure_store/secure_store';
 import type { OnlineProbe } from './online_probe/online_probe';
+import type { LocationService } from './location/location_service';
+import type { PlatformGps } from './location/platform_gps';
 
 /**
  * The platform facilities the app runs on, chosen once at start-up (web,
@@ -46,4 +48,8 @@ export interface Platform {
   onlineProbe: OnlineProbe;
   /** Microphone, player, codec and file picker of the audio section; absent where nothing records (Node tests). */
   audio?: AudioPlatform;
+  /** The device's position through the platform's location service. */
+  location: LocationService;
+  /** The app's own native location channel, where the device needs it. */
+  platformGps: PlatformGps;
 }

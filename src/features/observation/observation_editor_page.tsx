@@ -50,6 +50,9 @@ import { FormDateTimeInput } from './widgets/form_date_time_input';
 import { showPhotoGpsDialog } from './widgets/dialog_photo_gps';
 import { FormPhotosInput } from './widgets/form_photos_input';
 import { FormLocationInput } from './widgets/form_location_input';
+import { showGpsLocationDialog } from './location/dialog_location_gps';
+import { showLocationMapDialog } from './location/dialog_location_map';
+import { showManualLocationDialog } from './location/dialog_location_manual';
 import { FormNumberInput } from './widgets/form_number_input';
 import { FormSectionHeader } from './widgets/form_section_header';
 import { FormSelect } from './widgets/form_select';
@@ -285,6 +288,9 @@ function EditorBody({
           onChanged={(p) => state.setLocation(p)}
           pinned={state.isPinned('location')}
           onTogglePin={() => state.togglePin('location')}
+          showGpsLocationDialog={(p) => showGpsLocationDialog(p)}
+          showManualLocationDialog={(p) => showManualLocationDialog(p)}
+          showLocationMapDialog={showLocationMapDialog}
           mapPreview={locationPreview}
         />
       </Group>

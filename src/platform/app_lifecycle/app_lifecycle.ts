@@ -7,4 +7,6 @@ export interface AppLifecycle {
    * browser's own leave-page question first (unsaved edits in the editor).
    */
   holdLeave(): () => void;
+  /** Calls `listener` each time the app goes to the background (a hidden tab in a browser). */
+  onPause(listener: () => void): () => void;
 }

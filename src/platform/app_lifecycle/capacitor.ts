@@ -12,4 +12,9 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     // The app's WebView is never reloaded or closed by the user; leaving it sends the app to the background.
     return () => {};
   }
+
+  onPause(listener: () => void): () => void {
+    const handle = App.addListener('pause', listener);
+    return () => void handle.then((h) => h.remove()).catch(() => {});
+  }
 }

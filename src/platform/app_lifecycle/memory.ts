@@ -1,8 +1,9 @@
 import type { AppLifecycle } from './app_lifecycle';
 
-/** Resumes told by code (tests): `resume()` calls every listener. */
+/** Resumes and pauses told by code (tests): `resume()` and `pause()` call their listeners. */
 export class MemoryAppLifecycle implements AppLifecycle {
   private readonly _listeners = new Set<() => void>();
+  private readonly _pauseListeners = new Set<() => void>();
 
   onResume(listener: () => void): () => void {
     const entry = () => listener();
@@ -23,11 +24,26 @@ export class MemoryAppLifecycle implements AppLifecycle {
     };
   }
 
+  onPause(listener: () => void): () => void {
+    const entry = () => listener();
+    this._pauseListeners.add(entry);
+    return () => this._pauseListeners.delete(entry);
+  }
+
+  /** The resume listeners registered now. */
   get listenerCount(): number {
     return this._listeners.size;
   }
 
+  get pauseListenerCount(): number {
+    return this._pauseListeners.size;
+  }
+
   resume(): void {
     for (const l of [...this._listeners]) l();
+  }
+
+  pause(): void {
+    for (const l of [...this._pauseListeners]) l();
   }
 }

@@ -24,4 +24,12 @@ export class WebAppLifecycle implements AppLifecycle {
     this._document.addEventListener('visibilitychange', onChange);
     return () => this._document.removeEventListener('visibilitychange', onChange);
   }
+
+  onPause(listener: () => void): () => void {
+    const onChange = () => {
+      if (this._document.visibilityState === 'hidden') listener();
+    };
+    this._document.addEventListener('visibilitychange', onChange);
+    return () => this._document.removeEventListener('visibilitychange', onChange);
+  }
 }
