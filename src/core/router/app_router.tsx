@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useContext, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   isRouteErrorResponse,
@@ -8,6 +8,7 @@ import {
   useParams,
   useRouteError,
   type RouteObject,
+  UNSAFE_DataRouterContext,
 } from 'react-router';
 import { StateError } from '../util/errors';
 
@@ -111,5 +112,34 @@ export function useAppNavigation() {
     push: (path: string) => void navigate(path, { state: { pushed: true } satisfies PushedState }),
     canPop: () => state?.pushed === true,
     pop: () => void navigate(-1),
+  };
+}
+
+/** What `pushAndWait` needs of a router (the app's, or a test's memory router). */
+export type WaitableRouter = Pick<AppRouter, 'state' | 'navigate' | 'subscribe'>;
+
+/**
+ * Puts the page at `path` on top (back pops it) and resolves once it is
+ * closed: when the history has left the pushed entry, back to the page below
+ * or on to any other. The caller's page may have been unmounted meanwhile.
+ */
+export async function pushAndWait(router: WaitableRouter, path: string): Promise<void> {
+  await router.navigate(path, { state: { pushed: true } satisfies PushedState });
+  const pushedKey = router.state.location.key;
+  await new Promise<void>((resolve) => {
+    const unsubscribe = router.subscribe((state) => {
+      if (state.navigation.state !== 'idle' || state.location.key === pushedKey) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+/** `pushAndWait` over the router the calling page is shown by. */
+export function usePushAndWait(): (path: string) => Promise<void> {
+  const router = useContext(UNSAFE_DataRouterContext)?.router;
+  return (path) => {
+    if (!router) throw new StateError('pushAndWait braucht einen Daten-Router');
+    return pushAndWait(router, path);
   };
 }
