@@ -699,11 +699,17 @@ function Thumbnail({ doc }: { doc: ObservationDocument }) {
   const attachments = [...doc.attachments.values()];
   const image = attachments.find((a) => a.contentType.startsWith('image/'));
   const bytes = image?.thumbBytes && image.thumbBytes.byteLength > 0 ? image.thumbBytes : null;
-  const url = useMemo(
-    () => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : null),
-    [bytes],
-  );
-  useEffect(() => () => (url ? URL.revokeObjectURL(url) : undefined), [url]);
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes) {
+      setUrl(null);
+      return;
+    }
+    // Made and revoked by the same effect run, so no image ever points at a revoked address.
+    const next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [bytes]);
   const audio = attachments.some((a) => a.contentType.startsWith('audio/'));
   return (
     <Box

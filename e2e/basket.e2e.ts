@@ -1,0 +1,395 @@
+import { mkdirSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { graphqlControl, oidcControl } from '../stand-ins/control_client';
+import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
+
+const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+const SHOTS = 'e2e/screenshots';
+
+interface Seed {
+  guid: string;
+  datum: string;
+  name: string;
+  scientific?: string;
+  /** Store a small PNG photo with a preview beside the observation. */
+  photo?: boolean;
+}
+
+/**
+ * Stores observations through the app's own repository, in the page, as the
+ * editor would: the store and its modules are the running app's.
+ */
+async function seed(page: Page, seeds: Seed[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    type Mod = Record<string, never>;
+    // Built at run time: the test runner rewrites a literal dynamic import for Node.
+    const load = new Function('path', 'return import(path)') as (path: string) => Promise<Mod>;
+    const providers = (await load('/src/providers/app_providers.ts')) as unknown as {
+      observationRepoProvider: unknown;
+    };
+    const model = (await load('/src/data/models/observation_document.ts')) as unknown as {
+      decodeStoredObservation(text: string): { attachments: Map<string, unknown> };
+    };
+    const attachment = (await load('/src/data/models/attachment.ts')) as unknown as {
+      AttachmentMeta: new (type: string, size: number, options: object) => unknown;
+    };
+    const test = (window as unknown as { __torvelTest: { container: { read(p: unknown): unknown } } }).__torvelTest;
+    const repo = test.container.read(providers.observationRepoProvider) as { save(doc: unknown): Promise<void> };
+    for (const s of list) {
+      const doc = model.decodeStoredObservation(
+        JSON.stringify({
+          GUID_Daten: s.guid,
+          Datum: s.datum,
+          ID_Art: 1,
+          xWGS84: 13.7373,
+          yWGS84: 51.0504,
+          _meta: {
+            taxon: { ID_Art: 1, Art_Deutsch: s.name, Art_Wissenschaftlich: s.scientific ?? null, ID_ArtenTyp: 120 },
+          },
+        }),
+      );
+      if (s.photo) {
+        const canvas = new OffscreenCanvas(64, 64);
+        const ctx = canvas.getContext('2d')!;
+        ctx.fillStyle = '#B5651D';
+        ctx.fillRect(0, 0, 64, 64);
+        ctx.fillStyle = '#2E7D32';
+        ctx.fillRect(16, 16, 32, 32);
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        const hash = [...new Uint8Array(await crypto.subtle.digest('SHA-1', bytes))]
+          .map((b) => b.toString(16).padStart(2, '0'))
+          .join('');
+        doc.attachments.set(
+          hash,
+          new attachment.AttachmentMeta('image/png', bytes.byteLength, {
+            dataBytes: bytes,
+            thumbBytes: bytes,
+            fileName: 'rotmilan.png',
+          }),
+        );
+      }
+      await repo.save(doc);
+    }
+  }, seeds);
+}
+
+const THREE: Seed[] = [
+  { guid: 'obs-a', datum: '2026-05-03T08:15:00.000Z', name: 'Rotmilan', scientific: 'Milvus milvus', photo: true },
+  { guid: 'obs-b', datum: '2026-05-02T09:30:00.000Z', name: 'Feldlerche', scientific: 'Alauda arvensis' },
+  { guid: 'obs-c', datum: '2026-05-01T17:45:00.000Z', name: 'Erdkröte', scientific: 'Bufo bufo' },
+];
+
+/** Waits for running transitions (dialogs fading in) so a screenshot shows the end state. */
+const settled = (page: Page) =>
+  page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})))).then(() => {});
+
+const card = (page: Page, name: string) => page.getByRole('checkbox', { name: new RegExp(`^${name} `) });
+const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
+const notice = (page: Page, message: string) =>
+  page.getByRole('dialog').filter({ has: page.getByText(message, { exact: true }) });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+async function cardNames(page: Page): Promise<string[]> {
+  const cards = page.getByTestId('observation-card').locator('p:first-of-type');
+  return cards.allTextContents();
+}
+
+/** The texts of the elements, without the icon font's glyphs. */
+async function plainTexts(elements: Locator): Promise<string[]> {
+  const texts = await elements.allTextContents();
+  return texts.map((t) => t.replace(/[\uE000-\uF8FF]/g, ''));
+}
+
+async function badgeText(page: Page): Promise<string | null> {
+  const badge = page.getByTestId('basket-badge');
+  return (await badge.count()) > 0 ? badge.textContent() : null;
+}
+
+async function storedStatuses(page: Page, guid: string): Promise<Record<string, { status: string }>> {
+  const rows = await execInPage(page, 'SELECT data FROM observations WHERE GUID_Daten = ?', [guid]);
+  const json = JSON.parse(String(rows[0]!.data)) as { _meta?: { cloudUploadStatus?: Record<string, never> } };
+  return json._meta?.cloudUploadStatus ?? {};
+}
+
+describe('basket in the browser', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let errors: string[];
+  const graphql = () => graphqlControl(standInsOrigin());
+
+  async function openApp(width: number, height = 800): Promise<Page> {
+    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+    const page = await context.newPage();
+    errors = collectPageErrors(page);
+    await page.goto(appUrl());
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    return page;
+  }
+
+  async function signIn(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Anmelden' }).first().click();
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    await page.getByRole('button', { name: 'Profil' }).waitFor();
+  }
+
+  async function openBasket(page: Page): Promise<void> {
+    const menu = page.getByRole('button', { name: 'Menü' });
+    const drawerLink = page.getByRole('button', { name: /^Sammelkorb/ });
+    if (!(await drawerLink.first().isVisible())) await menu.click();
+    await drawerLink.first().click();
+    await page.getByRole('heading', { name: 'Sammelkorb', level: 1 }).waitFor();
+    await page.getByTestId('basket-placeholder').first().waitFor({ state: 'detached' });
+  }
+
+  /** Opens the cloud selection from the page's "Hochladen" and ticks the named clouds. */
+  async function chooseClouds(page: Page, names: string[]): Promise<Locator> {
+    await page.getByRole('button', { name: 'Hochladen', exact: true }).click();
+    const selection = dialog(page, 'Hochladen der Beobachtungen');
+    await selection.getByRole('combobox', { name: 'Clouds auswählen' }).waitFor();
+    await selection.getByRole('combobox', { name: 'Clouds auswählen' }).click();
+    for (const name of names) await page.getByRole('menuitemcheckbox', { name }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    return selection;
+  }
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  afterAll(() => browser?.close());
+  beforeEach(async () => {
+    await oidcControl(standInsOrigin()).reset();
+    await graphql().reset();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it('uploads three observations, one with a photo, to two clouds and lists them as uploaded', async () => {
+    const page = await openApp(1280);
+    await signIn(page);
+    await seed(page, THREE);
+    await openBasket(page);
+
+    await expect.poll(() => cardNames(page)).toEqual(['Rotmilan', 'Feldlerche', 'Erdkröte']);
+    // Every new observation is ticked after loading.
+    for (const s of THREE) await expect(card(page, s.name).getAttribute('aria-checked')).resolves.toBe('true');
+    await expect.poll(() => badgeText(page)).toBe('3');
+    await expect(page.getByRole('button', { name: 'Alle abwählen' }).count()).resolves.toBe(1);
+    await page.locator('img').first().waitFor();
+    await page.screenshot({ path: `${SHOTS}/basket-list-1280.png` });
+
+    // Two taps before the dialog is up open the selection once.
+    await page
+      .getByRole('button', { name: 'Hochladen', exact: true })
+      .evaluate((button: HTMLElement) => [button.click(), button.click()]);
+    const selection = dialog(page, 'Hochladen der Beobachtungen');
+    await selection.getByText('Sie haben 3 Beobachtungen ausgewählt.').waitFor();
+    await expect(page.getByRole('dialog').count()).resolves.toBe(1);
+    await selection.getByText('hochladen möchten').waitFor();
+    await selection.getByRole('button', { name: 'Abbrechen' }).click();
+    await selection.waitFor({ state: 'detached' });
+
+    await chooseClouds(page, ['Brutvogelkartierung Elbtal', 'Amphibienwanderung Hangweg']);
+    await expect(plainTexts(selection.getByTestId('cloud-chip'))).resolves.toEqual([
+      'Brutvogelkartierung Elbtal',
+      'Amphibienwanderung Hangweg',
+    ]);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/basket-clouds-1280.png` });
+
+    // The first file waits a moment, so the progress dialog can be seen.
+    await graphql().fault({ operationName: 'insertCloudFile', times: 1, delayMs: 1500 });
+    await graphql().clearRequests();
+    await selection
+      .getByRole('button', { name: 'Hochladen' })
+      .evaluate((button: HTMLElement) => [button.click(), button.click()]);
+    const progress = dialog(page, 'Beobachtungen hochladen');
+    await progress.waitFor();
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/basket-progress-1280.png` });
+    // The back button leaves the run on screen.
+    await page.evaluate(() => (window as unknown as { __torvelPressBack(): boolean }).__torvelPressBack());
+    await expect(progress.count()).resolves.toBe(1);
+
+    await notice(page, 'Beobachtungen erfolgreich hochgeladen').waitFor();
+    await expect(progress.count()).resolves.toBe(0);
+    await notice(page, 'Beobachtungen erfolgreich hochgeladen').getByRole('button', { name: 'Schließen' }).click();
+
+    // One run despite the double tap: three observations and one file per cloud.
+    const sent = (await graphql().requests()).map((r) => `${r.operationName}:${String(r.variables?.ID_Cloud)}`);
+    expect(sent.filter((s) => s.startsWith('insertObservation'))).toHaveLength(6);
+    expect(sent.filter((s) => s.startsWith('insertCloudFile'))).toEqual(['insertCloudFile:7', 'insertCloudFile:3']);
+    const inClouds = await graphql().observations();
+    expect(inClouds['7']!.map((o) => o.GUID_Daten)).toEqual(['obs-a', 'obs-b', 'obs-c']);
+    expect(inClouds['3']!.map((o) => o.GUID_Daten)).toEqual(['obs-a', 'obs-b', 'obs-c']);
+    expect((await graphql().files()).map((f) => [f.ID_Cloud, f.GUID_Parent, f.fileName])).toEqual([
+      [7, 'obs-a', 'rotmilan.png'],
+      [3, 'obs-a', 'rotmilan.png'],
+    ]);
+    const saved = await execInPage(page, "SELECT value FROM settings WHERE key = 'selectedCloudIds'");
+    expect(saved.map((r) => r.value)).toEqual(['[7,3]']);
+
+    await page.getByText('Keine neuen Beobachtungen', { exact: true }).waitFor();
+    await expect.poll(() => badgeText(page)).toBeNull();
+    await tab(page, 'Hochgeladen').click();
+    await expect.poll(() => cardNames(page)).toEqual(['Rotmilan', 'Feldlerche', 'Erdkröte']);
+    await page.getByRole('button', { name: 'Aktionen' }).first().click();
+    await page.getByRole('menuitem', { name: 'Upload-Status' }).click();
+    const info = dialog(page, 'Informationen zum Cloud-Upload');
+    await expect(plainTexts(info.getByTestId('cloud-status'))).resolves.toEqual([
+      expect.stringMatching(
+        /^Brutvogelkartierung ElbtalDie Beobachtung wurde am \d\d\.\d\d\.\d{4}, \d\d:\d\d Uhr erfolgreich hochgeladen\.$/,
+      ),
+      expect.stringMatching(/^Amphibienwanderung HangwegDie Beobachtung wurde am .* Uhr erfolgreich hochgeladen\.$/),
+    ]);
+    await info.getByRole('button', { name: 'Schließen' }).click();
+    await info.waitFor({ state: 'detached' });
+
+    // Editing an uploaded observation makes it new again.
+    const cards = page.getByTestId('observation-card');
+    await cards.filter({ hasText: 'Feldlerche' }).getByRole('button', { name: 'Aktionen' }).click();
+    await page.getByRole('menuitem', { name: 'Bearbeiten' }).click();
+    await page.waitForURL(/\/observations\/obs-b$/);
+    await page.getByLabel('Bemerkung').fill('Singend über dem Acker.');
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    await page
+      .getByRole('status')
+      .filter({ has: page.getByText('Gespeichert', { exact: true }) })
+      .waitFor();
+    await page.evaluate(() => (window as unknown as { __torvelPressBack(): boolean }).__torvelPressBack());
+    await page.getByRole('heading', { name: 'Sammelkorb', level: 1 }).waitFor();
+    await page.getByTestId('basket-placeholder').first().waitFor({ state: 'detached' });
+    await tab(page, 'Neu').click();
+    await expect.poll(() => cardNames(page)).toEqual(['Feldlerche']);
+    await expect(card(page, 'Feldlerche').getAttribute('aria-checked')).resolves.toBe('true');
+    await expect.poll(() => badgeText(page)).toBe('1');
+    expect(await storedStatuses(page, 'obs-b')).toEqual({});
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a failed observation in its dialog and keeps it under "Neu", ticked', async () => {
+    const page = await openApp(1280);
+    await signIn(page);
+    await seed(page, THREE.slice(0, 2));
+    // Rows the basket cannot read are left out; the rest still list and upload.
+    await execInPage(page, 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?), (?, ?), (?, ?)', [
+      'broken-text',
+      'kein JSON {',
+      'broken-array',
+      '[1, 2]',
+      'broken-attachment',
+      JSON.stringify({
+        GUID_Daten: 'broken-attachment',
+        Datum: '2026-05-04T10:00:00.000Z',
+        _attachments: { x: { content_type: 5 } },
+      }),
+    ]);
+    await openBasket(page);
+    await expect.poll(() => cardNames(page)).toEqual(['Rotmilan', 'Feldlerche']);
+
+    await graphql().fault({
+      operationName: 'insertObservation',
+      times: 1,
+      errors: [{ message: 'Datenbank nicht erreichbar' }],
+    });
+    const selection = await chooseClouds(page, ['Brutvogelkartierung Elbtal']);
+    await selection.getByRole('button', { name: 'Hochladen' }).click();
+
+    const error = page.getByRole('dialog').filter({ hasText: 'Leider ist ein Fehler aufgetreten.' });
+    await error.getByText('Fehler beim Hochladen der Beobachtung').waitFor();
+    await error.getByRole('button', { name: 'Details anzeigen' }).click();
+    await error.getByText('Datenbank nicht erreichbar').waitFor();
+    await error.getByRole('button', { name: 'Schließen' }).click();
+    const closing = notice(page, 'Es wurden nicht alle Beobachtungen erfolgreich hochgeladen');
+    await closing.waitFor();
+    await closing.getByRole('button', { name: 'Schließen' }).click();
+
+    // The newest went first and failed; it stays new and ticked, with its status on record.
+    await expect.poll(() => cardNames(page)).toEqual(['Rotmilan']);
+    await expect(card(page, 'Rotmilan').getAttribute('aria-checked')).resolves.toBe('true');
+    await expect.poll(() => badgeText(page)).toBe('1');
+    expect((await storedStatuses(page, 'obs-a'))['7']).toMatchObject({ status: 'FAILED' });
+    await page.getByRole('button', { name: 'Aktionen' }).first().click();
+    await page.getByRole('menuitem', { name: 'Upload-Status' }).click();
+    const info = dialog(page, 'Informationen zum Cloud-Upload');
+    await info.getByText(/Der Upload der Beobachtung ist am .* Uhr fehlgeschlagen\./).waitFor();
+    await info.getByRole('button', { name: 'Details anzeigen' }).click();
+    await info.getByText('Details: Datenbank nicht erreichbar').waitFor();
+    await info.getByRole('button', { name: 'Schließen' }).last().click();
+
+    await tab(page, 'Hochgeladen').click();
+    await expect.poll(() => cardNames(page)).toEqual(['Feldlerche']);
+    // On "Hochgeladen" nothing is ticked after loading.
+    await expect(card(page, 'Feldlerche').getAttribute('aria-checked')).resolves.toBe('false');
+    expect(errors).toEqual([]);
+  });
+
+  it('on a phone: cancels a run mid-upload, and deletes an observation so the badge drops', async () => {
+    const page = await openApp(360, 740);
+    await signIn(page);
+    await seed(page, THREE);
+    await openBasket(page);
+    await page.locator('img').first().waitFor();
+    await page.screenshot({ path: `${SHOTS}/basket-list-360.png` });
+
+    // Deleting one from its card menu.
+    const cards = page.getByTestId('observation-card');
+    await cards.filter({ hasText: 'Erdkröte' }).getByRole('button', { name: 'Aktionen' }).click();
+    await page.getByRole('menuitem', { name: 'Löschen' }).click();
+    const confirm = dialog(page, 'Beobachtung vom Gerät löschen?');
+    await confirm.getByText('bisher noch nicht in eine Cloud hochgeladen.').waitFor();
+    await confirm.getByText('Möchten Sie diese Beobachtung wirklich vom Gerät löschen?').waitFor();
+    await confirm.getByRole('button', { name: 'Löschen' }).dblclick();
+    await confirm.waitFor({ state: 'detached' });
+    await page.getByTestId('basket-placeholder').first().waitFor({ state: 'detached' });
+    await expect.poll(() => cardNames(page)).toEqual(['Rotmilan', 'Feldlerche']);
+    await expect.poll(() => badgeText(page)).toBe('2');
+    await expect(execInPage(page, 'SELECT COUNT(*) AS n FROM observations')).resolves.toEqual([{ n: 2 }]);
+
+    const selection = await chooseClouds(page, ['Cloud 11']);
+    await selection.getByText('Sie haben 2 Beobachtungen ausgewählt.').waitFor();
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/basket-clouds-360.png` });
+
+    // The first file never gets an answer; cancel aborts it.
+    await graphql().fault({ operationName: 'insertCloudFile', hang: true });
+    await selection.getByRole('button', { name: 'Hochladen' }).click();
+    const progress = dialog(page, 'Beobachtungen hochladen');
+    await progress.getByText('33%').waitFor();
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/basket-progress-360.png` });
+    await progress.getByRole('button', { name: 'Abbrechen' }).click();
+    const closing = notice(page, 'Hochladen abgebrochen');
+    await closing.waitFor();
+    await expect(progress.count()).resolves.toBe(0);
+    await graphql().clearFaults();
+    await closing.getByRole('button', { name: 'Schließen' }).click();
+
+    // Nothing finished: both stay new.
+    await expect.poll(() => cardNames(page)).toEqual(['Rotmilan', 'Feldlerche']);
+    await expect.poll(() => badgeText(page)).toBe('2');
+    // The browser reports the aborted request itself; nothing else went wrong.
+    expect(errors.filter((e) => !e.includes('Failed to fetch') && !e.includes('ERR_ABORTED'))).toEqual([]);
+  });
+
+  it('signed out: shows the sign-in card and no upload button, but deletion stays', async () => {
+    const page = await openApp(360, 740);
+    await seed(page, THREE.slice(1));
+    await openBasket(page);
+    await page.getByText('Anmeldung Torvel Benutzerkonto').waitFor();
+    await expect(page.getByRole('button', { name: 'Hochladen', exact: true }).count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: 'Löschen' }).count()).resolves.toBe(1);
+    await page.screenshot({ path: `${SHOTS}/basket-signed-out-360.png` });
+    // Several, none uploaded.
+    await page.getByRole('button', { name: 'Löschen' }).click();
+    const confirm = dialog(page, 'Beobachtungen vom Gerät löschen?');
+    await confirm.getByText('Die ausgewählten Beobachtungen wurden').waitFor();
+    await confirm.getByRole('button', { name: 'Abbrechen' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => cardNames(page)).toEqual(['Feldlerche', 'Erdkröte']);
+    expect(errors).toEqual([]);
+  });
+});
