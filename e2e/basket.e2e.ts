@@ -14,6 +14,8 @@ interface Seed {
   scientific?: string;
   /** Store a small PNG photo with a preview beside the observation. */
   photo?: boolean;
+  /** Leave the position out (a hint of the validation). */
+  noPosition?: boolean;
 }
 
 /**
@@ -42,8 +44,7 @@ async function seed(page: Page, seeds: Seed[]): Promise<void> {
           GUID_Daten: s.guid,
           Datum: s.datum,
           ID_Art: 1,
-          xWGS84: 13.7373,
-          yWGS84: 51.0504,
+          ...(s.noPosition ? {} : { xWGS84: 13.7373, yWGS84: 51.0504 }),
           _meta: {
             taxon: { ID_Art: 1, Art_Deutsch: s.name, Art_Wissenschaftlich: s.scientific ?? null, ID_ArtenTyp: 120 },
           },
@@ -390,6 +391,132 @@ describe('basket in the browser', () => {
     await confirm.getByRole('button', { name: 'Abbrechen' }).click();
     await confirm.waitFor({ state: 'detached' });
     await expect.poll(() => cardNames(page)).toEqual(['Feldlerche', 'Erdkröte']);
+    expect(errors).toEqual([]);
+  });
+
+  it("tells of a store that cannot be read, on the first load and after a run, and still shows the run's result", async () => {
+    const page = await openApp(1280);
+    await signIn(page);
+    await seed(page, THREE.slice(0, 1));
+    const hide = () => execInPage(page, 'ALTER TABLE observations RENAME TO observations_hidden');
+    const restore = () => execInPage(page, 'ALTER TABLE observations_hidden RENAME TO observations');
+
+    await hide();
+    await openBasket(page);
+    await page.getByText('Die Beobachtungen konnten nicht geladen werden.').first().waitFor();
+    await expect(page.getByTestId('basket-placeholder').count()).resolves.toBe(0);
+    await restore();
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await expect.poll(() => cardNames(page)).toEqual(['Rotmilan']);
+
+    // The store goes away while the file is on its way: the mark and the reload fail, the run does not.
+    await graphql().fault({ operationName: 'insertCloudFile', times: 1, delayMs: 1500 });
+    const selection = await chooseClouds(page, ['Brutvogelkartierung Elbtal']);
+    await selection.getByRole('button', { name: 'Hochladen' }).click();
+    await dialog(page, 'Beobachtungen hochladen').waitFor();
+    await hide();
+    // The snack bar sits above the run's dialogs, which keep it from the accessibility tree.
+    await page
+      .locator('[data-notice-type="error"]')
+      .filter({ hasText: 'Die Beobachtungen konnten nicht geladen werden.' })
+      .waitFor();
+    const closing = notice(page, 'Beobachtung erfolgreich hochgeladen');
+    await closing.waitFor();
+    await closing.getByRole('button', { name: 'Schließen' }).click();
+    expect((await graphql().files()).map((f) => f.GUID_Parent)).toEqual(['obs-a']);
+    await restore();
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await expect.poll(() => cardNames(page)).toEqual(['Rotmilan']);
+    // The store's own failures were logged as debug lines, not as page errors.
+    expect(errors).toEqual([]);
+  });
+
+  it('reaches every one of 5,000 stored observations and renders only a page of them at a time', async () => {
+    const page = await openApp(1280);
+    await execInPage(
+      page,
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) INSERT INTO observations (GUID_Daten, data) SELECT 'bulk-' || i, json_object('GUID_Daten', 'bulk-' || i, 'Datum', printf('2025-%02d-%02dT%02d:%02d:00.000Z', 1 + i % 12, 1 + i % 28, i / 60 % 24, i % 60), 'ID_Art', 1, '_meta', json_object('taxon', json_object('ID_Art', 1, 'Art_Deutsch', 'Art ' || i))) FROM n",
+    );
+    await openBasket(page);
+    await expect.poll(() => badgeText(page)).toBe('5000');
+    await page.getByRole('button', { name: 'Alle abwählen' }).waitFor();
+    const rendered = () => page.getByTestId('observation-card').count();
+    expect(await rendered()).toBeLessThanOrEqual(80);
+    // Scrolling to the end brings the next page.
+    const before = await rendered();
+    await page.getByTestId('observation-card').last().scrollIntoViewIfNeeded();
+    await expect.poll(rendered).toBeGreaterThan(before);
+    // Unticking all and ticking all again covers every stored observation, not only the rendered ones.
+    await page.getByRole('button', { name: 'Alle abwählen' }).click();
+    await page.getByRole('button', { name: 'Alle auswählen' }).click();
+    await page.getByRole('button', { name: 'Löschen' }).click();
+    const confirm = dialog(page, 'Beobachtungen vom Gerät löschen?');
+    await confirm.getByRole('button', { name: 'Löschen' }).click();
+    await page.getByText('Keine neuen Beobachtungen', { exact: true }).waitFor({ timeout: 30_000 });
+    await expect(execInPage(page, 'SELECT COUNT(*) AS n FROM observations')).resolves.toEqual([{ n: 0 }]);
+    expect(errors).toEqual([]);
+  });
+
+  it('on a phone: shows the validation findings first; cancel and edit upload nothing, ignore uploads all', async () => {
+    const page = await openApp(360, 740);
+    await signIn(page);
+    await seed(page, [
+      { guid: 'obs-hint', datum: '2026-05-03T08:15:00.000Z', name: 'Rotmilan', noPosition: true },
+      { guid: 'obs-error', datum: '', name: 'Feldlerche' },
+      { guid: 'obs-ok', datum: '2026-05-01T08:15:00.000Z', name: 'Erdkröte' },
+    ]);
+    // A saved choice with a cloud the server no longer lists.
+    await execInPage(page, "INSERT OR REPLACE INTO settings (key, value) VALUES ('selectedCloudIds', '[5,7]')");
+    await openBasket(page);
+
+    const openFindings = async () => {
+      await page.getByRole('button', { name: 'Hochladen', exact: true }).click();
+      const selection = dialog(page, 'Hochladen der Beobachtungen');
+      await expect.poll(() => plainTexts(selection.getByTestId('cloud-chip'))).toEqual(['Brutvogelkartierung Elbtal']);
+      await selection.getByRole('button', { name: 'Hochladen' }).click();
+      const findings = dialog(page, 'Hinweise zum Hochladen');
+      await findings.waitFor();
+      return findings;
+    };
+
+    let findings = await openFindings();
+    const saved = await execInPage(page, "SELECT value FROM settings WHERE key = 'selectedCloudIds'");
+    expect(saved.map((r) => r.value)).toEqual(['[7]']);
+    // Newest first; the undated one sorts last; the clean one is not listed.
+    await expect(plainTexts(findings.getByTestId('validation-entry'))).resolves.toEqual([
+      expect.stringMatching(/^Rotmilan03\.05\.2026, 10:15BearbeitenWarnungen:Es wurde kein Ort ausgewählt\.$/),
+      'FeldlercheBearbeitenFehlende Angaben:Es wurde kein Datum ausgewählt.',
+    ]);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/basket-validation-360.png` });
+    await findings.getByRole('button', { name: 'Abbrechen' }).click();
+    await findings.waitFor({ state: 'detached' });
+    const sent = async () => (await graphql().requests()).filter((r) => r.operationName !== 'CloudsQuery');
+    expect(await sent()).toEqual([]);
+
+    findings = await openFindings();
+    await findings
+      .getByTestId('validation-entry')
+      .filter({ hasText: 'Feldlerche' })
+      .getByRole('button', { name: 'Bearbeiten' })
+      .click();
+    await page.waitForURL(/\/observations\/obs-error$/);
+    expect(await sent()).toEqual([]);
+    await page.evaluate(() => (window as unknown as { __torvelPressBack(): boolean }).__torvelPressBack());
+    await page.getByRole('heading', { name: 'Sammelkorb', level: 1 }).waitFor();
+    await expect.poll(() => cardNames(page)).toEqual(['Rotmilan', 'Erdkröte', 'Feldlerche']);
+
+    findings = await openFindings();
+    await findings.getByRole('button', { name: 'Ignorieren & Hochladen' }).click();
+    const closing = notice(page, 'Beobachtungen erfolgreich hochgeladen');
+    await closing.waitFor();
+    await closing.getByRole('button', { name: 'Schließen' }).click();
+    expect(Object.keys(await graphql().observations())).toEqual(['7']);
+    expect((await graphql().observations())['7']!.map((o) => o.GUID_Daten).sort()).toEqual([
+      'obs-error',
+      'obs-hint',
+      'obs-ok',
+    ]);
     expect(errors).toEqual([]);
   });
 });

@@ -458,6 +458,8 @@ export function UploadProgressDialog({
             Die ausgewählten Beobachtungen werden hochgeladen. Bitte haben Sie einen Moment Geduld.
           </Typography>
           <LinearProgress
+            // A fresh bar for the first value: the moving bar's animation would otherwise run on under it.
+            key={percent === 0 ? 'moving' : 'value'}
             variant={percent === 0 ? 'indeterminate' : 'determinate'}
             value={percent}
             aria-label="Fortschritt"

@@ -288,7 +288,7 @@ export function BasketPage() {
   const startUpload = async (guids: readonly string[]) => {
     if (flowRunning.current) return;
     flowRunning.current = true;
-    let editGuid: string | null = null;
+    const pending: { edit: string | null } = { edit: null };
     try {
       const deps: CloudSelectionDeps = {
         loadSelectedCloudIds: () => loadSelectedCloudIds(container.read(settingsRepoProvider)),
@@ -308,7 +308,7 @@ export function BasketPage() {
       }
       if (!mounted.current) return;
       if (results.size > 0) {
-        const confirmed = await showBasketValidationDialog(uploadDocs, results, (guid) => (editGuid = guid));
+        const confirmed = await showBasketValidationDialog(uploadDocs, results, (guid) => (pending.edit = guid));
         if (confirmed !== true || !mounted.current) return;
       }
       await runUpload(clouds, uploadDocs);
@@ -317,8 +317,9 @@ export function BasketPage() {
       if (mounted.current) await showAppErrorDialog('Fehler beim Hochladen der Beobachtung', errorText(e));
     } finally {
       flowRunning.current = false;
+      // "Bearbeiten" in the findings ends the flow without an upload and opens the editor.
+      if (pending.edit !== null) void edit(pending.edit);
     }
-    if (editGuid !== null) await edit(editGuid);
   };
 
   const section = (
@@ -470,17 +471,7 @@ function BasketSection({
       <Box key={i} data-testid="basket-placeholder" sx={{ height: 80, borderRadius: '10px', bgcolor: '#EEEEEE' }} />
     ));
   } else if (failed && list.length === 0) {
-    content = (
-      <AlertCard
-        color={NOTICE_COLORS.error}
-        icon={<AppIcon code={BasketIcons.triangleExclamation} size={22} />}
-        title="Die Beobachtungen konnten nicht geladen werden."
-      >
-        <BasketTonalButton color={NOTICE_COLORS.error} height={36} onTap={onRetry}>
-          Erneut versuchen
-        </BasketTonalButton>
-      </AlertCard>
-    );
+    content = null;
   } else if (list.length === 0) {
     content = <EmptyTabCard tab={tab} />;
   } else {
@@ -554,6 +545,18 @@ function BasketSection({
       <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
         {heading}
       </Typography>
+      {!loading && failed && (
+        // The list below, if any, is the one from before; the retry reads the store again.
+        <AlertCard
+          color={NOTICE_COLORS.error}
+          icon={<AppIcon code={BasketIcons.triangleExclamation} size={22} />}
+          title="Die Beobachtungen konnten nicht geladen werden."
+        >
+          <BasketTonalButton color={NOTICE_COLORS.error} height={36} onTap={onRetry}>
+            Erneut versuchen
+          </BasketTonalButton>
+        </AlertCard>
+      )}
       {content}
     </Box>
   );
