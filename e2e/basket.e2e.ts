@@ -262,7 +262,9 @@ describe('basket in the browser', () => {
       .waitFor();
     await page.evaluate(() => (window as unknown as { __torvelPressBack(): boolean }).__torvelPressBack());
     await page.getByRole('heading', { name: 'Sammelkorb', level: 1 }).waitFor();
-    await page.getByTestId('basket-placeholder').first().waitFor({ state: 'detached' });
+    // Back on the tab it was left from, without the edited one.
+    await expect(tab(page, 'Hochgeladen').getAttribute('aria-selected')).resolves.toBe('true');
+    await expect.poll(() => cardNames(page)).toEqual(['Rotmilan', 'Erdkröte']);
     await tab(page, 'Neu').click();
     await expect.poll(() => cardNames(page)).toEqual(['Feldlerche']);
     await expect(card(page, 'Feldlerche').getAttribute('aria-checked')).resolves.toBe('true');

@@ -123,7 +123,19 @@ export type WaitableRouter = Pick<AppRouter, 'state' | 'navigate' | 'subscribe'>
  * closed: when the history has left the pushed entry, back to the page below
  * or on to any other. The caller's page may have been unmounted meanwhile.
  */
-export async function pushAndWait(router: WaitableRouter, path: string): Promise<void> {
+export async function pushAndWait(
+  router: WaitableRouter,
+  path: string,
+  options: { returnState?: Record<string, unknown> } = {},
+): Promise<void> {
+  if (options.returnState) {
+    // The page below is rebuilt on the way back; what it keeps rides in its own history entry.
+    const { pathname, search, hash, state } = router.state.location;
+    await router.navigate(
+      { pathname, search, hash },
+      { replace: true, state: { ...(state as object | null), ...options.returnState } },
+    );
+  }
   await router.navigate(path, { state: { pushed: true } satisfies PushedState });
   const pushedKey = router.state.location.key;
   await new Promise<void>((resolve) => {
@@ -136,10 +148,10 @@ export async function pushAndWait(router: WaitableRouter, path: string): Promise
 }
 
 /** `pushAndWait` over the router the calling page is shown by. */
-export function usePushAndWait(): (path: string) => Promise<void> {
+export function usePushAndWait(): (path: string, returnState?: Record<string, unknown>) => Promise<void> {
   const router = useContext(UNSAFE_DataRouterContext)?.router;
-  return (path) => {
+  return (path, returnState) => {
     if (!router) throw new StateError('pushAndWait braucht einen Daten-Router');
-    return pushAndWait(router, path);
+    return pushAndWait(router, path, { returnState });
   };
 }

@@ -526,12 +526,8 @@ function BasketValidationDialog({
                     </Typography>
                     {datum ? <Typography sx={{ fontWeight: 500 }}>{formatDateTime(datum)}</Typography> : null}
                   </Box>
-                  <Button
-                    variant="text"
-                    onClick={() => onEdit(guid)}
-                    sx={{ color: ACCENT, gap: 1, flexShrink: 0 }}
-                    startIcon={<AppIcon code={BasketIcons.pen} size={14} />}
-                  >
+                  <Button variant="text" onClick={() => onEdit(guid)} sx={{ color: ACCENT, gap: 1, flexShrink: 0 }}>
+                    <AppIcon code={BasketIcons.pen} size={14} />
                     Bearbeiten
                   </Button>
                 </Box>

@@ -8,6 +8,7 @@ import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
 import { AppRoutes, usePushAndWait } from '../../core/router/app_router';
 import { ACCENT, NOTICE_COLORS } from '../../core/theme/app_theme';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
@@ -122,7 +123,11 @@ export function BasketPage() {
   const loggedIn = auth.user !== null;
   const pushAndWait = usePushAndWait();
   const [{ docs, loading, failed }, setLoadState] = useState<LoadState>({ docs: [], loading: true, failed: false });
-  const [tab, setTab] = useState(0);
+  const returned = useLocation().state as { basketTab?: unknown } | null;
+  // Back from the editor the page is built anew; it comes back on the tab it was left on.
+  const [tab, setTab] = useState(returned?.basketTab === 1 ? 1 : 0);
+  const tabRef = useRef(tab);
+  tabRef.current = tab;
   const [selectedNew, setSelectedNew] = useState<readonly string[]>([]);
   const [selectedUploaded, setSelectedUploaded] = useState<readonly string[]>([]);
   const [storageAlertDismissed, setStorageAlertDismissed] = useState(false);
@@ -168,7 +173,7 @@ export function BasketPage() {
   }, [load]);
 
   const edit = async (guid: string) => {
-    await pushAndWait(AppRoutes.observation(guid));
+    await pushAndWait(AppRoutes.observation(guid), { basketTab: tabRef.current });
     container.invalidate(notUploadedCountProvider);
     if (mounted.current) await load();
   };
