@@ -393,6 +393,16 @@ describe('basket in the browser', () => {
     await confirm.getByRole('button', { name: 'Abbrechen' }).click();
     await confirm.waitFor({ state: 'detached' });
     await expect.poll(() => cardNames(page)).toEqual(['Feldlerche', 'Erdkröte']);
+
+    // The card's sign-in comes back to the basket, which then offers the upload.
+    await page
+      .getByRole('region', { name: 'Anmeldung Torvel Benutzerkonto' })
+      .getByRole('button', { name: 'Anmelden' })
+      .click();
+    await page.getByRole('button', { name: 'Profil' }).waitFor();
+    await page.getByRole('heading', { name: 'Sammelkorb', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'Hochladen', exact: true }).waitFor();
+    await expect(page.getByText('Anmeldung Torvel Benutzerkonto').count()).resolves.toBe(0);
     expect(errors).toEqual([]);
   });
 
