@@ -531,4 +531,89 @@ describe('basket in the browser', () => {
     ]);
     expect(errors).toEqual([]);
   });
+
+  it('the cloud selection tells a list that failed from being offline, and loads again on retry', async () => {
+    const page = await openApp(1280);
+    await signIn(page);
+    await seed(page, THREE.slice(0, 1));
+    await openBasket(page);
+    const selection = dialog(page, 'Hochladen der Beobachtungen');
+    const combobox = selection.getByRole('combobox', { name: 'Clouds auswählen' });
+
+    await graphql().fault({ operationName: 'CloudsQuery', times: 2, status: 500, errors: [{ message: 'Kaputt' }] });
+    await page.getByRole('button', { name: 'Hochladen', exact: true }).click();
+    await selection.getByText('Sie haben 1 Beobachtung ausgewählt.').waitFor();
+    await selection.getByText('in die Sie die Beobachtung hochladen möchten.').waitFor();
+    await selection
+      .getByText('Die Clouds konnten nicht geladen werden. Bitte versuchen Sie es später erneut.')
+      .waitFor();
+    await expect(selection.getByRole('button', { name: 'Hochladen' }).isDisabled()).resolves.toBe(true);
+    await graphql().clearFaults();
+    await selection.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await combobox.waitFor();
+    await selection.getByRole('button', { name: 'Abbrechen' }).click();
+    await selection.waitFor({ state: 'detached' });
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Hochladen', exact: true }).click();
+    await selection
+      .getByText(
+        'Keine Internetverbindung. Die Beobachtungen bleiben im Sammelkorb und können hochgeladen werden, sobald Sie wieder online sind.',
+      )
+      .waitFor();
+    await context.setOffline(false);
+    await selection.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await combobox.waitFor();
+    await expect(selection.getByRole('button', { name: 'Hochladen' }).isDisabled()).resolves.toBe(true);
+    // The browser logs the scripted 500, the offline requests, and the online probe's request, which the
+    // data service answers with 405 (any answer counts as online).
+    const expected = ['status of 500', 'status of 405', 'ERR_INTERNET_DISCONNECTED'];
+    expect(errors.filter((e) => !expected.some((text) => e.includes(text)))).toEqual([]);
+  });
+
+  it('on a phone: suggests freeing storage above 100 MB of uploaded observations, and frees it', async () => {
+    const page = await openApp(360, 740);
+    await seed(page, THREE.slice(1, 2));
+    // An uploaded observation whose photo is described as 100,000,000 bytes.
+    await execInPage(page, 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
+      'obs-big',
+      JSON.stringify({
+        GUID_Daten: 'obs-big',
+        Datum: '2026-04-01T10:00:00.000Z',
+        ID_Art: 1,
+        _meta: {
+          taxon: { ID_Art: 1, Art_Deutsch: 'Kranich' },
+          cloudUploadStatus: {
+            '7': { cloudName: 'Brutvogelkartierung Elbtal', date: '2026-04-02T10:00:00.000Z', status: 'SUCCESS' },
+          },
+        },
+        _attachments: { abc: { content_type: 'image/jpeg', size: 100_000_000 } },
+      }),
+    ]);
+    await openBasket(page);
+    const alert = page.getByRole('region', { name: 'Hoher Speicherplatzverbrauch' });
+    await alert.getByText('Sie haben 1 hochgeladene Beobachtungen.', { exact: false }).waitFor();
+    await alert.getByText('Sie können 95,37 MB Speicherplatz', { exact: false }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/basket-storage-360.png` });
+    await alert.getByRole('button', { name: 'Schließen' }).click();
+    await alert.waitFor({ state: 'detached' });
+
+    // The card comes back on the next visit.
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByRole('button', { name: 'Dashboard' }).click();
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    await openBasket(page);
+    await alert.getByRole('button', { name: /Speicherplatz freigeben \[95,37 MB\]/ }).click();
+    const cleanup = dialog(page, 'Speicherplatz freigeben?');
+    await cleanup.getByText('95,37 MB', { exact: true }).waitFor();
+    await cleanup.getByRole('button', { name: 'Bestätigen' }).click();
+    await cleanup.waitFor({ state: 'detached' });
+    await alert.waitFor({ state: 'detached' });
+    await tab(page, 'Hochgeladen').click();
+    await page.getByText('Keine hochgeladenen Beobachtungen', { exact: true }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/basket-uploaded-empty-360.png` });
+    const left = await execInPage(page, 'SELECT GUID_Daten FROM observations');
+    expect(left.map((r) => r.GUID_Daten)).toEqual(['obs-b']);
+    expect(errors).toEqual([]);
+  });
 });
