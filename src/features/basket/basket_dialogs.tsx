@@ -134,7 +134,10 @@ export function BasketTonalButton({
       onClick={onTap}
       aria-label={label}
       sx={{
-        height,
+        // A label that wraps on a narrow screen makes the button taller instead of spilling out.
+        minHeight: height,
+        py: 0.5,
+        textAlign: 'left',
         px: `${sideInset}px`,
         gap: 1,
         borderRadius: stadium ? `${height / 2}px` : '10px',
