@@ -406,7 +406,7 @@ describe('basket in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it("tells of a store that cannot be read, on the first load and after a run, and still shows the run's result", async () => {
+  it("tells of a store that cannot be read (first load, after a run) or written (delete), and still shows the run's result", async () => {
     const page = await openApp(1280);
     await signIn(page);
     await seed(page, THREE.slice(0, 1));
@@ -439,6 +439,19 @@ describe('basket in the browser', () => {
     await restore();
     await page.getByRole('button', { name: 'Erneut versuchen' }).click();
     await expect.poll(() => cardNames(page)).toEqual(['Rotmilan']);
+
+    // A deletion the store refuses is told, and nothing is lost.
+    await execInPage(page, 'ALTER TABLE observations_attachments RENAME TO links_hidden');
+    await page.getByRole('button', { name: 'Löschen' }).click();
+    await dialog(page, 'Beobachtung vom Gerät löschen?').getByRole('button', { name: 'Löschen' }).click();
+    await page
+      .locator('[data-notice-type="error"]')
+      .filter({ hasText: 'Die Beobachtungen konnten nicht gelöscht werden.' })
+      .waitFor();
+    await execInPage(page, 'ALTER TABLE links_hidden RENAME TO observations_attachments');
+    await expect(execInPage(page, 'SELECT GUID_Daten FROM observations')).resolves.toEqual([{ GUID_Daten: 'obs-a' }]);
+    await expect.poll(() => cardNames(page)).toEqual(['Rotmilan']);
+    await expect(card(page, 'Rotmilan').getAttribute('aria-checked')).resolves.toBe('true');
     // The store's own failures were logged as debug lines, not as page errors.
     expect(errors).toEqual([]);
   });
