@@ -6,6 +6,7 @@ import { appRouter, createAppRouter, type AppPages } from './core/router/app_rou
 import { buildAppTheme } from './core/theme/app_theme';
 import { DialogHost } from './core/ui/dialog_host';
 import { HomePage } from './features/home/home_page';
+import { BasketPage } from './features/basket/basket_page';
 import { ImprintPage } from './features/imprint/imprint_page';
 import { MapPage } from './features/map/map_page';
 import { PlainMap } from './widgets/map/plain_map';
@@ -22,7 +23,7 @@ export const appPages: AppPages = {
   home: () => <HomePage dashboardMap={<PlainMap showObservations interactive layerButton twoFingerPan />} />,
   map: () => <MapPage />,
   observation: (id) => <ObservationEditorPage id={id} locationPreview={(position) => <PlainMap focus={position} />} />,
-  basket: () => <PlaceholderPage title="Sammelkorb" />,
+  basket: () => <BasketPage />,
   settings: () => <PlaceholderPage title="Einstellungen" />,
   imprint: () => <ImprintPage />,
   error: (error) => <AppErrorPage error={error} />,
