@@ -234,6 +234,16 @@ export class LocalDb {
       await connection.close();
       return false;
     }
+    try {
+      // Without it SQLite takes and drops its lock around every statement and
+      // checks the file again each time, which on the pool's files costs more
+      // than most species queries themselves. Nothing else opens this file.
+      await connection.exec('PRAGMA locking_mode=EXCLUSIVE');
+    } catch (e) {
+      debugLog(`openRefs failed: ${errorText(e)}`);
+      await connection.close().catch(() => {});
+      return false;
+    }
     this._refs = connection;
     return true;
   }
