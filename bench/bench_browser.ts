@@ -26,7 +26,7 @@ export interface BenchBrowser {
 export const INCOGNITO = process.argv.includes('--incognito');
 
 /** Starts the dev server and a browser page; `prepare` may route requests before anything loads. */
-export async function openBenchBrowser(prepare?: (page: Page) => Promise<void>): Promise<BenchBrowser> {
+export async function openBenchBrowser(prepare?: (page: Page) => Promise<unknown>): Promise<BenchBrowser> {
   const { createServer } = await import('vite');
   const vite = await createServer({
     configFile: 'vite.config.ts',

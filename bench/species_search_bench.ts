@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SpeciesBenchPage, SpeciesBenchQuery } from './species_search_page';
 import { writeSpeciesDb } from './species_fixture';
-import { launchChromium } from '../scripts/chromium';
+import { openBenchBrowser } from './bench_browser';
 
 /** The app's modules live in the other TypeScript project; their shapes are restated here. */
 interface AppModules {
@@ -112,25 +112,16 @@ async function time(run: () => Promise<number> | number): Promise<Stats> {
 }
 
 async function browserRun(dbBytes: Uint8Array, favorites: number[]): Promise<Stats[]> {
-  const { createServer } = await import('vite');
-  const vite = await createServer({
-    configFile: 'vite.config.ts',
-    mode: 'dev',
-    server: { port: 0, host: '127.0.0.1' },
-    logLevel: 'warn',
-  });
-  await vite.listen();
-  const browser = await launchChromium();
-  try {
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('Vite server has no address');
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    // The generated database reaches the page through the route, not through a file in the project.
-    await page.route('**/bench-data/references.db', (route) =>
+  // The generated database reaches the page through the route, not through a file in the project.
+  const bench = await openBenchBrowser((page) =>
+    page.route('**/bench-data/references.db', (route) =>
       route.fulfill({ body: Buffer.from(dbBytes), contentType: 'application/octet-stream' }),
-    );
-    await page.goto(`http://127.0.0.1:${address.port}/bench/species_search.html`);
+    ),
+  );
+  try {
+    console.log(`\nChromium: ${bench.profile}`);
+    const { page } = bench;
+    await page.goto(`${bench.origin}/bench/species_search.html`);
     await page.waitForFunction(
       () => typeof (window as unknown as SpeciesBenchPage).runSpeciesBench === 'function',
       undefined,
@@ -147,8 +138,7 @@ async function browserRun(dbBytes: Uint8Array, favorites: number[]): Promise<Sta
     });
     return results.map((r) => stats(r.times, r.hits));
   } finally {
-    await browser.close();
-    await vite.close();
+    await bench.close();
   }
 }
 

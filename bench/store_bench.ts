@@ -52,10 +52,14 @@ async function main(): Promise<void> {
     const select1 = median(result.roundTrips['SELECT 1 on app-data.db']!);
     console.log(`SELECT 1 round trip ${select1.toFixed(3)} ms (goal < 0.3 ms)`);
 
-    const save = median(result.save);
+    // The mean carries the WAL checkpoints that some saves pay for the ones before.
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const save = Math.max(median(result.save), mean(result.save));
     const raw = median(result.rawWrite);
     const mbps = (t: number) => `${((MB * 1.048576) / (t / 1000)).toFixed(0).padStart(6)} MB/s`;
-    console.log(`\nsaving an observation with a ${MB} MiB attachment (median of ${SAVE_RUNS} runs)`);
+    console.log(
+      `\nsaving an observation with a ${MB} MiB attachment (the larger of median and mean of ${SAVE_RUNS} runs; raw: median)`,
+    );
     console.log(`${'ObservationRepo.save'.padEnd(30)} ${ms(save, 1)} ms ${mbps(save)}`);
     console.log(`${'raw OPFS write (sync handle)'.padEnd(30)} ${ms(raw, 1)} ms ${mbps(raw)}`);
     console.log(`save / raw write ${(save / raw).toFixed(2)}x (goal <= 3x)`);
