@@ -1,3 +1,5 @@
+import { markStart } from '../../core/util/start_marks';
+import { takeStoreWorker } from './store_worker_launch';
 import {
   SqliteError,
   type OpenOptions,
@@ -111,6 +113,7 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   private _onReply(reply: StoreReply): void {
+    markStart('store-ready');
     const pending = this._pending.get(reply.id);
     if (!pending) return;
     this._pending.delete(reply.id);
@@ -161,6 +164,5 @@ class WebSqliteConnection implements SqliteConnection {
 
 /** Starts the store worker and returns a driver over it. */
 export function createStoreWorkerDriver(): WebSqliteDriver {
-  const worker = new Worker(new URL('./store_worker.ts', import.meta.url), { type: 'module', name: 'torvel-store' });
-  return new WebSqliteDriver(worker);
+  return new WebSqliteDriver(takeStoreWorker());
 }
