@@ -1,16 +1,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { appRouter, createAppRouter, type AppPages } from './core/router/app_router';
 import { buildAppTheme } from './core/theme/app_theme';
 import { DialogHost } from './core/ui/dialog_host';
 import { HomePage } from './features/home/home_page';
-import { BasketPage } from './features/basket/basket_page';
-import { ImprintPage } from './features/imprint/imprint_page';
-import { MapPage } from './features/map/map_page';
-import { PlainMap } from './widgets/map/plain_map';
-import { ObservationEditorPage } from './features/observation/observation_editor_page';
+import { DeferredPlainMap as PlainMap } from './widgets/map/deferred_plain_map';
 import { AppErrorPage } from './features/shell/app_error_page';
 import { AppNoticeHost, AppNoticeType, showAppSnackbar } from './features/shell/app_feedback';
 import { authNoticeProvider } from './providers/app_providers';
@@ -18,14 +14,44 @@ import { useProvider } from './providers/provider_scope';
 import { AppInitGate } from './features/shell/app_init_gate';
 import { PlaceholderPage } from './features/shell/placeholder_page';
 
+// The home page comes with the first script; every other page, with what only
+// it needs (the map library, the date pickers, the markdown renderer), is
+// loaded when it is first opened.
+const MapPage = lazy(() => import('./features/map/map_page').then((m) => ({ default: m.MapPage })));
+const ImprintPage = lazy(() => import('./features/imprint/imprint_page').then((m) => ({ default: m.ImprintPage })));
+const BasketPage = lazy(() => import('./features/basket/basket_page').then((m) => ({ default: m.BasketPage })));
+const ObservationEditorPage = lazy(() =>
+  import('./features/observation/observation_editor_page').then((m) => ({ default: m.ObservationEditorPage })),
+);
+
+function Later({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
 /** The pages behind the app's routes. */
 export const appPages: AppPages = {
   home: () => <HomePage dashboardMap={<PlainMap showObservations interactive layerButton twoFingerPan />} />,
-  map: () => <MapPage />,
-  observation: (id) => <ObservationEditorPage id={id} locationPreview={(position) => <PlainMap focus={position} />} />,
-  basket: () => <BasketPage />,
+  map: () => (
+    <Later>
+      <MapPage />
+    </Later>
+  ),
+  observation: (id) => (
+    <Later>
+      <ObservationEditorPage id={id} locationPreview={(position) => <PlainMap focus={position} />} />
+    </Later>
+  ),
+  basket: () => (
+    <Later>
+      <BasketPage />
+    </Later>
+  ),
   settings: () => <PlaceholderPage title="Einstellungen" />,
-  imprint: () => <ImprintPage />,
+  imprint: () => (
+    <Later>
+      <ImprintPage />
+    </Later>
+  ),
   error: (error) => <AppErrorPage error={error} />,
 };
 
