@@ -130,7 +130,7 @@ describe('LegacyMigration', () => {
     expect(await settings.get('selectedCloudIds')).toBe('[3,7]');
     expect(await settings.get('isOrthoLayerVisible')).toBeNull();
     expect(await settings.get('someOtherKey')).toBeNull();
-    expect(await settings.get('legacy_offline_regions')).toBe('["harz","Sächsische Schweiz"]');
+    expect(await settings.get('legacy_offline_regions')).toBe('["Sächsische Schweiz","harz"]');
     expect(await settings.get('migration_done')).toBe('true');
     expect(await settings.get('legacy_migration_attempts')).toBe('1');
     // An imported "opfs" database makes the scan unnecessary.
