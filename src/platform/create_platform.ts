@@ -30,6 +30,9 @@ import { CapacitorOnlineProbe } from './online_probe/capacitor';
 import { RequestOnlineProbe } from './online_probe/web';
 import { createWebAudioPlatform } from './audio/web';
 import { capacitorAudioCodec } from './audio_codec/capacitor';
+import { MethodChannelLegacyWebStorageSource } from '../data/migration/legacy_migration';
+import { capacitorLegacyWebStoragePlugin } from './legacy_web_storage/capacitor';
+import { WebLegacyWebStoragePlugin } from './legacy_web_storage/web';
 
 /** Whether the app runs inside the Android app rather than a browser. */
 export function isNativeApp(): boolean {
@@ -65,6 +68,9 @@ export function createPlatform(): Platform {
     appLifecycle: native ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
     onlineProbe: native ? new CapacitorOnlineProbe() : new RequestOnlineProbe(() => AppConfig.instance.graphqlUrl),
     audio: native ? { ...audio, codec: capacitorAudioCodec(fileSystem) } : audio,
+    legacyWebStorage: new MethodChannelLegacyWebStorageSource(
+      native ? capacitorLegacyWebStoragePlugin() : new WebLegacyWebStoragePlugin(fileSystem),
+    ),
   };
 }
 

@@ -13,6 +13,7 @@ import type { AuthBrowser } from './auth_browser/auth_browser';
 import type { HttpTransport } from './http_transport/http_transport';
 import type { SecureStore } from './secure_store/secure_store';
 import type { OnlineProbe } from './online_probe/online_probe';
+import type { LegacyWebStorageSource } from '../data/migration/legacy_migration';
 
 /**
  * The platform facilities the app runs on, chosen once at start-up (web,
@@ -44,6 +45,8 @@ export interface Platform {
   appLifecycle: AppLifecycle;
   /** Whether the data service can be reached now. */
   onlineProbe: OnlineProbe;
+  /** The previous app version's web storage; absent where there never was one (Node). */
+  legacyWebStorage?: LegacyWebStorageSource;
   /** Microphone, player, codec and file picker of the audio section; absent where nothing records (Node tests). */
   audio?: AudioPlatform;
 }

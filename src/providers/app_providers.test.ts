@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDb } from '../data/db/local_db';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from '../data/db/testing';
@@ -8,6 +6,7 @@ import {
   appInitProvider,
   initStatusProvider,
   legacyMigrationFactoryProvider,
+  legacyWebStorageSourceProvider,
   localDbProvider,
   MIGRATION_STATUS_TEXT,
   packageInfoProvider,
@@ -26,6 +25,7 @@ describe('start-up sequence', () => {
   let statusSeen: (string | null)[];
   let migrationRuns: number;
   let migration: () => Promise<void>;
+  let oldData: boolean;
 
   function startContainer(): ProviderContainer {
     const platform = nodeTestPlatform(
@@ -36,6 +36,10 @@ describe('start-up sequence', () => {
       overrides: [
         platformProvider.overrideWithValue(platform),
         sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore()),
+        legacyWebStorageSourceProvider.overrideWithValue({
+          hasLegacyData: async () => oldData,
+          export: async () => ({ localStorage: {}, files: [], webReport: {} }),
+        }),
         legacyMigrationFactoryProvider.overrideWithValue((): LegacyMigrationRunner => ({
           run: async () => {
             migrationRuns++;
@@ -53,6 +57,7 @@ describe('start-up sequence', () => {
     statusSeen = [];
     migrationRuns = 0;
     migration = async () => {};
+    oldData = false;
   });
   afterEach(() => {
     container.dispose();
@@ -72,7 +77,7 @@ describe('start-up sequence', () => {
   });
 
   it('shows the migration text while old data wait, and clears it afterwards', async () => {
-    mkdirSync(join(dir.path, 'data/app_webview'), { recursive: true });
+    oldData = true;
     startContainer();
     await container.readFuture(appInitProvider);
     expect(statusSeen).toEqual([MIGRATION_STATUS_TEXT]);
@@ -80,7 +85,7 @@ describe('start-up sequence', () => {
   });
 
   it('never shows the migration text once the migration is done, but still runs it', async () => {
-    mkdirSync(join(dir.path, 'data/app_webview'), { recursive: true });
+    oldData = true;
     startContainer();
     await container.readFuture(appInitProvider);
     await container.read(settingsRepoProvider).set('migration_done', 'true');
@@ -91,7 +96,7 @@ describe('start-up sequence', () => {
   });
 
   it('fails with the migration error, clears the status, and a retry runs everything over a new store', async () => {
-    mkdirSync(join(dir.path, 'data/app_webview'), { recursive: true });
+    oldData = true;
     migration = async () => {
       throw new Error('Übernahme gescheitert');
     };
@@ -110,6 +115,24 @@ describe('start-up sequence', () => {
     // The old store was closed when its provider value was disposed.
     await expect(failedDb.exec('SELECT 1')).rejects.toThrow("DB-Handle 'app' nicht verfügbar");
     expect(await container.read(settingsRepoProvider).get('referenceListsLastUpdated')).toBe('0');
+  });
+
+  it('keeps the text of the run that replaced a superseded one', async () => {
+    oldData = true;
+    const releases: (() => void)[] = [];
+    migration = () => new Promise<void>((resolve) => releases.push(resolve));
+    startContainer();
+    const first = container.readFuture(appInitProvider).catch(() => {});
+    await expect.poll(() => releases.length).toBe(1);
+    restartAppInit(container);
+    const second = container.readFuture(appInitProvider);
+    await expect.poll(() => releases.length).toBe(2);
+    releases[0]!();
+    await first;
+    expect(container.read(initStatusProvider).state).toBe(MIGRATION_STATUS_TEXT);
+    releases[1]!();
+    await second;
+    expect(container.read(initStatusProvider).state).toBeNull();
   });
 
   it('rebuilds the settings repository over the new store after a restart', async () => {

@@ -70,6 +70,14 @@ export interface LegacyWebStorageSource {
   export(workFolder: string): Promise<LegacyWebExport>;
 }
 
+/** Where there is no previous version (Node): nothing to take over. */
+export const noLegacyWebStorage: LegacyWebStorageSource = {
+  hasLegacyData: async () => false,
+  export: async () => {
+    throw new Error('Keine Daten der bisherigen App-Version');
+  },
+};
+
 /** The channel's two methods, as a Capacitor plugin answers them. */
 export interface LegacyWebStoragePlugin {
   hasLegacyData(): Promise<{ value: boolean }>;
