@@ -41,13 +41,13 @@ export const HASH_B = sha1Hex(PHOTO_B);
  */
 export const OBSERVATION_A =
   '{"GUID_Daten":"legacy-obs-a","2":"zwei","1":"eins","Datum":"2024-05-03T12:05:09.000Z",' +
-  '"taxon":{"ID_Art":1,"Art_Deutsch":"Rotmilan","Art_Wissenschaftlich":"Milvus milvus"},' +
   '"Anzahl":512.0,"ID_Extern":12345678901234567890,"Bemerkung":"Horst am Waldrand",' +
   `"_attachments":{"${HASH_A}":{"content_type":"image/jpeg","FileName":"Horst.jpg","Bemerkung":null}},` +
-  '"_meta":{"cloudUploadStatus":[]}}';
+  '"_meta":{"taxon":{"ID_Art":1,"Art_Deutsch":"Rotmilan","Art_Wissenschaftlich":"Milvus milvus","ID_Kategorie":1},' +
+  '"erfasstMit":"Torvel Web 2.3"}}';
 export const OBSERVATION_B =
   '{"GUID_Daten":"legacy-obs-b","Datum":"2024-05-04T07:30:00.000Z",' +
-  '"taxon":{"ID_Art":2,"Art_Deutsch":"Kohlmeise","Art_Wissenschaftlich":"Parus major"},' +
+  '"_meta":{"taxon":{"ID_Art":2,"Art_Deutsch":"Kohlmeise","Art_Wissenschaftlich":"Parus major"}},' +
   `"_attachments":{"${HASH_B}":{"content_type":"image/jpeg","FileName":"Meise.jpg"}}}`;
 
 export interface LegacyDbOptions {
