@@ -20,6 +20,7 @@ import { buildDatabase, MemoryAssetSource, nodeTestPlatform, tempDir } from '../
 import { SettingsRepo } from '../repositories/settings_repo';
 import { FixtureLegacyWebStorageSource, type FixtureLegacyData } from './fixture_legacy_web_storage_source';
 import {
+  copyingLegacyDbOpener,
   directLegacyDbOpener,
   LegacyMigration,
   LegacyMigrationResult,
@@ -257,36 +258,42 @@ describe('LegacyMigration', () => {
     expect(result!.sources.includes('filesystem')).toBe(scans);
   });
 
-  it('moves two databases into legacy_0.db and legacy_1.db and leaves an empty journal behind', async () => {
-    const seen: { file: string; journal: boolean }[] = [];
-    const direct = directLegacyDbOpener(db);
-    opener = async (file) => {
-      seen.push({ file: file.slice(file.lastIndexOf('/') + 1), journal: existsSync(`${file}-journal`) });
-      return direct(file);
-    };
-    const hot = legacyDbWithHotJournal();
-    given({
-      files: [
-        { name: 'one.db-journal', kind: 'idb-wa-sqlite', bytes: new Uint8Array(0) },
-        { name: 'one.db', kind: 'idb-wa-sqlite', bytes: dbWith('one') },
-        { name: 'hot.db', kind: 'opfs', bytes: hot.db },
-        { name: 'hot.db-journal', kind: 'opfs', bytes: hot.journal },
-      ],
-    });
-    const result = await migration().run();
-    expect(seen).toEqual([
-      { file: 'legacy_0.db', journal: true },
-      { file: 'legacy_1.db', journal: false },
-    ]);
-    // The hot journal was rolled back: neither the rewritten rows nor the uncommitted ones arrive.
-    expect(result!.observations).toBe(103);
-    expect(await rows("SELECT data FROM observations WHERE GUID_Daten = 'legacy-obs-a'")).toEqual([
-      { data: OBSERVATION_A },
-    ]);
-    expect(await rows("SELECT COUNT(*) AS n FROM observations WHERE GUID_Daten LIKE 'legacy-uncommitted-%'")).toEqual([
-      { n: 0 },
-    ]);
-  });
+  it.each([
+    ['a copy in the store engine', (): LegacyDbOpener | null => null],
+    ['the file where it lies', (): LegacyDbOpener | null => directLegacyDbOpener(db)],
+  ])(
+    'moves two databases into legacy_0.db and legacy_1.db, leaves an empty journal behind, and rolls a hot one back (%s)',
+    async (_name, choose) => {
+      const seen: { file: string; journal: boolean }[] = [];
+      const inner = choose() ?? copyingLegacyDbOpener(db, fs);
+      opener = async (file) => {
+        seen.push({ file: file.slice(file.lastIndexOf('/') + 1), journal: existsSync(`${file}-journal`) });
+        return inner(file);
+      };
+      const hot = legacyDbWithHotJournal();
+      given({
+        files: [
+          { name: 'one.db-journal', kind: 'idb-wa-sqlite', bytes: new Uint8Array(0) },
+          { name: 'one.db', kind: 'idb-wa-sqlite', bytes: dbWith('one') },
+          { name: 'hot.db', kind: 'opfs', bytes: hot.db },
+          { name: 'hot.db-journal', kind: 'opfs', bytes: hot.journal },
+        ],
+      });
+      const result = await migration().run();
+      expect(seen).toEqual([
+        { file: 'legacy_0.db', journal: true },
+        { file: 'legacy_1.db', journal: false },
+      ]);
+      // The hot journal was rolled back: neither the rewritten rows nor the uncommitted ones arrive.
+      expect(result!.observations).toBe(103);
+      expect(await rows("SELECT data FROM observations WHERE GUID_Daten = 'legacy-obs-a'")).toEqual([
+        { data: OBSERVATION_A },
+      ]);
+      expect(await rows("SELECT COUNT(*) AS n FROM observations WHERE GUID_Daten LIKE 'legacy-uncommitted-%'")).toEqual(
+        [{ n: 0 }],
+      );
+    },
+  );
 
   it('copies exported files that lie outside the work folder and never replaces one inside it', async () => {
     const old = join(dir.path, 'old-storage');

@@ -16,6 +16,7 @@ import { isJsonObject } from '../models/json_value';
 import { parseStoredJson } from '../models/stored_json';
 import type { SettingsRepo } from '../repositories/settings_repo';
 import { extractLegacyDbToFile } from './legacy_sqlite_extractor';
+import { rollbackHotJournal } from './rollback_journal';
 
 export const MIGRATION_DONE_KEY = 'migration_done';
 export const MIGRATION_ATTEMPTS_KEY = 'legacy_migration_attempts';
@@ -178,13 +179,16 @@ export type LegacyDbOpener = (file: string) => Promise<OpenedLegacyDb>;
 /**
  * Opens an old file through a copy in the store's engine: in the browser and
  * the WebView the engine reaches only its own pool, not the plain files of the
- * work folder. A journal beside the file is not carried over.
+ * work folder. A hot journal beside the file is rolled back into the copy.
  */
 export function copyingLegacyDbOpener(db: LocalDb, fs: FileSystem): LegacyDbOpener {
   let n = 0;
   return async (file) => {
     const scratch = joinPath(db.docsDir, `trvl_legacy_import_${n++}.db`);
-    await db.driver.importFile(scratch, await fs.readFile(file));
+    let bytes = await fs.readFile(file);
+    const journal = file + JOURNAL_SUFFIX;
+    if ((await fs.size(journal)) > 0) bytes = rollbackHotJournal(bytes, await fs.readFile(journal));
+    await db.driver.importFile(scratch, bytes);
     let connection: SqliteConnection;
     try {
       connection = await db.driver.open(scratch);
