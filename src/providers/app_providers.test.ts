@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDb } from '../data/db/local_db';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from '../data/db/testing';
 import { MemoryPreferencesStore } from '../platform/preferences/memory';
+import { FixtureLegacyWebStorageSource } from '../data/migration/fixture_legacy_web_storage_source';
+import { legacyDb } from '../../scripts/legacy_fixtures';
 import {
   appInitProvider,
   initStatusProvider,
@@ -155,5 +157,51 @@ describe('start-up sequence', () => {
     startContainer();
     expect(await container.readFuture(packageInfoProvider)).toMatchObject({ version: '1.0.0' });
     expect(container.read(unsavedChangesProvider).state).toBe(false);
+  });
+});
+
+describe("start-up with the previous version's data", () => {
+  it("takes them over from the platform's source while the status text shows, once", async () => {
+    const dir = tempDir();
+    const platform = nodeTestPlatform(
+      dir.path,
+      new MemoryAssetSource({ 'assets/db/references.db': smallReferencesDb() }),
+    );
+    const statusDuringExport: (string | null)[] = [];
+    const source = new FixtureLegacyWebStorageSource(platform.fileSystem, {
+      files: [{ name: 'torvel.sqlite3', kind: 'opfs', bytes: legacyDb() }],
+      localStorage: { favorites: '{"taxa":[5]}' },
+    });
+    const exportOld = source.export.bind(source);
+    source.export = (folder) => {
+      statusDuringExport.push(container.read(initStatusProvider).state);
+      return exportOld(folder);
+    };
+    const preferences = new MemoryPreferencesStore();
+    const container = new ProviderContainer({
+      overrides: [
+        platformProvider.overrideWithValue({ ...platform, legacyWebStorage: source }),
+        sharedPreferencesProvider.overrideWithValue(preferences),
+      ],
+    });
+    try {
+      await container.readFuture(appInitProvider);
+      expect(statusDuringExport).toEqual([MIGRATION_STATUS_TEXT]);
+      expect(container.read(initStatusProvider).state).toBeNull();
+      const db = container.read(localDbProvider);
+      expect(await db.exec('SELECT GUID_Daten FROM observations ORDER BY 1')).toEqual([
+        { GUID_Daten: 'legacy-obs-a' },
+        { GUID_Daten: 'legacy-obs-b' },
+      ]);
+      expect(preferences.getString('favorites')).toBe('{"taxa":[5]}');
+      expect(await container.read(settingsRepoProvider).get('migration_done')).toBe('true');
+
+      restartAppInit(container);
+      await container.readFuture(appInitProvider);
+      expect(source.exportCalls).toBe(1);
+    } finally {
+      container.dispose();
+      dir.dispose();
+    }
   });
 });
