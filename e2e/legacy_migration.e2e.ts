@@ -115,7 +115,16 @@ describe('takeover of the previous app version in the browser', () => {
     await card.first().scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/legacy-migration-360-editor-photo.png` });
     await page.setViewportSize({ width: 1280, height: 800 });
-    await card.first().scrollIntoViewIfNeeded();
+    // The wider frame lays the page out anew, which may replace the card while it is scrolled to.
+    await expect
+      .poll(() =>
+        card
+          .first()
+          .scrollIntoViewIfNeeded({ timeout: 2000 })
+          .then(() => true)
+          .catch(() => false),
+      )
+      .toBe(true);
     await page.screenshot({ path: `${SHOTS}/legacy-migration-1280-editor-photo.png` });
 
     // A second start takes nothing over again and shows no takeover.
