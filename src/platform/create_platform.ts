@@ -34,6 +34,9 @@ import { CapacitorLocationService } from './location/capacitor';
 import { WebLocationService } from './location/web';
 import { createCapacitorPlatformGps } from './location/capacitor_gps';
 import { NoPlatformGps } from './location/platform_gps';
+import { MethodChannelLegacyWebStorageSource } from '../data/migration/legacy_migration';
+import { capacitorLegacyWebStoragePlugin } from './legacy_web_storage/capacitor';
+import { WebLegacyWebStoragePlugin } from './legacy_web_storage/web';
 
 /** Whether the app runs inside the Android app rather than a browser. */
 export function isNativeApp(): boolean {
@@ -71,6 +74,9 @@ export function createPlatform(): Platform {
     audio: native ? { ...audio, codec: capacitorAudioCodec(fileSystem) } : audio,
     location: native ? new CapacitorLocationService() : new WebLocationService(),
     platformGps: native ? createCapacitorPlatformGps() : new NoPlatformGps(),
+    legacyWebStorage: new MethodChannelLegacyWebStorageSource(
+      native ? capacitorLegacyWebStoragePlugin() : new WebLegacyWebStoragePlugin(fileSystem),
+    ),
   };
 }
 

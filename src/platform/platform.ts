@@ -15,6 +15,7 @@ import type { SecureStore } from './secure_store/secure_store';
 import type { OnlineProbe } from './online_probe/online_probe';
 import type { LocationService } from './location/location_service';
 import type { PlatformGps } from './location/platform_gps';
+import type { LegacyWebStorageSource } from '../data/migration/legacy_migration';
 
 /**
  * The platform facilities the app runs on, chosen once at start-up (web,
@@ -46,6 +47,8 @@ export interface Platform {
   appLifecycle: AppLifecycle;
   /** Whether the data service can be reached now. */
   onlineProbe: OnlineProbe;
+  /** The previous app version's web storage; absent where there never was one (Node). */
+  legacyWebStorage?: LegacyWebStorageSource;
   /** Microphone, player, codec and file picker of the audio section; absent where nothing records (Node tests). */
   audio?: AudioPlatform;
   /** The device's position through the platform's location service. */

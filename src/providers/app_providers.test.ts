@@ -1,13 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDb } from '../data/db/local_db';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from '../data/db/testing';
 import { MemoryPreferencesStore } from '../platform/preferences/memory';
+import { FixtureLegacyWebStorageSource } from '../data/migration/fixture_legacy_web_storage_source';
+import { legacyDb } from '../../scripts/legacy_fixtures';
 import {
   appInitProvider,
   initStatusProvider,
   legacyMigrationFactoryProvider,
+  legacyWebStorageSourceProvider,
   localDbProvider,
   MIGRATION_STATUS_TEXT,
   packageInfoProvider,
@@ -26,6 +27,7 @@ describe('start-up sequence', () => {
   let statusSeen: (string | null)[];
   let migrationRuns: number;
   let migration: () => Promise<void>;
+  let oldData: boolean;
 
   function startContainer(): ProviderContainer {
     const platform = nodeTestPlatform(
@@ -36,6 +38,10 @@ describe('start-up sequence', () => {
       overrides: [
         platformProvider.overrideWithValue(platform),
         sharedPreferencesProvider.overrideWithValue(new MemoryPreferencesStore()),
+        legacyWebStorageSourceProvider.overrideWithValue({
+          hasLegacyData: async () => oldData,
+          export: async () => ({ localStorage: {}, files: [], webReport: {} }),
+        }),
         legacyMigrationFactoryProvider.overrideWithValue((): LegacyMigrationRunner => ({
           run: async () => {
             migrationRuns++;
@@ -53,6 +59,7 @@ describe('start-up sequence', () => {
     statusSeen = [];
     migrationRuns = 0;
     migration = async () => {};
+    oldData = false;
   });
   afterEach(() => {
     container.dispose();
@@ -72,7 +79,7 @@ describe('start-up sequence', () => {
   });
 
   it('shows the migration text while old data wait, and clears it afterwards', async () => {
-    mkdirSync(join(dir.path, 'data/app_webview'), { recursive: true });
+    oldData = true;
     startContainer();
     await container.readFuture(appInitProvider);
     expect(statusSeen).toEqual([MIGRATION_STATUS_TEXT]);
@@ -80,7 +87,7 @@ describe('start-up sequence', () => {
   });
 
   it('never shows the migration text once the migration is done, but still runs it', async () => {
-    mkdirSync(join(dir.path, 'data/app_webview'), { recursive: true });
+    oldData = true;
     startContainer();
     await container.readFuture(appInitProvider);
     await container.read(settingsRepoProvider).set('migration_done', 'true');
@@ -91,7 +98,7 @@ describe('start-up sequence', () => {
   });
 
   it('fails with the migration error, clears the status, and a retry runs everything over a new store', async () => {
-    mkdirSync(join(dir.path, 'data/app_webview'), { recursive: true });
+    oldData = true;
     migration = async () => {
       throw new Error('Übernahme gescheitert');
     };
@@ -110,6 +117,24 @@ describe('start-up sequence', () => {
     // The old store was closed when its provider value was disposed.
     await expect(failedDb.exec('SELECT 1')).rejects.toThrow("DB-Handle 'app' nicht verfügbar");
     expect(await container.read(settingsRepoProvider).get('referenceListsLastUpdated')).toBe('0');
+  });
+
+  it('keeps the text of the run that replaced a superseded one', async () => {
+    oldData = true;
+    const releases: (() => void)[] = [];
+    migration = () => new Promise<void>((resolve) => releases.push(resolve));
+    startContainer();
+    const first = container.readFuture(appInitProvider).catch(() => {});
+    await expect.poll(() => releases.length).toBe(1);
+    restartAppInit(container);
+    const second = container.readFuture(appInitProvider);
+    await expect.poll(() => releases.length).toBe(2);
+    releases[0]!();
+    await first;
+    expect(container.read(initStatusProvider).state).toBe(MIGRATION_STATUS_TEXT);
+    releases[1]!();
+    await second;
+    expect(container.read(initStatusProvider).state).toBeNull();
   });
 
   it('rebuilds the settings repository over the new store after a restart', async () => {
@@ -132,5 +157,51 @@ describe('start-up sequence', () => {
     startContainer();
     expect(await container.readFuture(packageInfoProvider)).toMatchObject({ version: '1.0.0' });
     expect(container.read(unsavedChangesProvider).state).toBe(false);
+  });
+});
+
+describe("start-up with the previous version's data", () => {
+  it("takes them over from the platform's source while the status text shows, once", async () => {
+    const dir = tempDir();
+    const platform = nodeTestPlatform(
+      dir.path,
+      new MemoryAssetSource({ 'assets/db/references.db': smallReferencesDb() }),
+    );
+    const statusDuringExport: (string | null)[] = [];
+    const source = new FixtureLegacyWebStorageSource(platform.fileSystem, {
+      files: [{ name: 'torvel.sqlite3', kind: 'opfs', bytes: legacyDb() }],
+      localStorage: { favorites: '{"taxa":[5]}' },
+    });
+    const exportOld = source.export.bind(source);
+    source.export = (folder) => {
+      statusDuringExport.push(container.read(initStatusProvider).state);
+      return exportOld(folder);
+    };
+    const preferences = new MemoryPreferencesStore();
+    const container = new ProviderContainer({
+      overrides: [
+        platformProvider.overrideWithValue({ ...platform, legacyWebStorage: source }),
+        sharedPreferencesProvider.overrideWithValue(preferences),
+      ],
+    });
+    try {
+      await container.readFuture(appInitProvider);
+      expect(statusDuringExport).toEqual([MIGRATION_STATUS_TEXT]);
+      expect(container.read(initStatusProvider).state).toBeNull();
+      const db = container.read(localDbProvider);
+      expect(await db.exec('SELECT GUID_Daten FROM observations ORDER BY 1')).toEqual([
+        { GUID_Daten: 'legacy-obs-a' },
+        { GUID_Daten: 'legacy-obs-b' },
+      ]);
+      expect(preferences.getString('favorites')).toBe('{"taxa":[5]}');
+      expect(await container.read(settingsRepoProvider).get('migration_done')).toBe('true');
+
+      restartAppInit(container);
+      await container.readFuture(appInitProvider);
+      expect(source.exportCalls).toBe(1);
+    } finally {
+      container.dispose();
+      dir.dispose();
+    }
   });
 });

@@ -16,7 +16,6 @@ import { FavoritesRepo } from '../data/repositories/favorites_repo';
 import { ObservationRepo } from '../data/repositories/observation_repo';
 import { PinnedFieldsRepo, type PinnedField } from '../data/repositories/pinned_fields_repo';
 import { ReferenceRepo } from '../data/repositories/reference_repo';
-import { parentDir } from '../platform/file_system/file_system';
 import type { PackageInfo } from '../platform/package_info/package_info';
 import type { Platform } from '../platform/platform';
 import { removeStaleAudioFiles } from '../services/audio_service';
@@ -43,6 +42,7 @@ import {
   NoNativeOfflineRegions,
   type NativeOfflineRegions,
 } from '../platform/native_offline_regions/native_offline_regions';
+import { LegacyMigration, noLegacyWebStorage, type LegacyWebStorageSource } from '../data/migration/legacy_migration';
 
 export { unsavedChangesProvider };
 
@@ -79,11 +79,23 @@ export const settingsRepoProvider = provider(
 
 /** The start-up gate's status text (the migration message), or null. */
 export class InitStatusController extends StateNotifier<string | null> {
+  private _run = 0;
+
   constructor() {
     super(null);
   }
   set(text: string | null): void {
     this.state = text;
+  }
+  /** Makes a new start-up run the owner of the text (an older run's text goes); yields its token. */
+  begin(): number {
+    this._run++;
+    this.state = null;
+    return this._run;
+  }
+  /** Sets the text for the run of `token`; nothing once a newer run has begun. */
+  setFor(token: number, text: string | null): void {
+    if (token === this._run) this.state = text;
   }
 }
 
@@ -91,8 +103,8 @@ export const initStatusProvider = provider('initStatusProvider', () => new InitS
 
 /** What the start-up sequence needs of the takeover of the previous app version's data. */
 export interface LegacyMigrationRunner {
-  /** Takes the old data over when there are any; never fails for missing data. */
-  run(): Promise<void>;
+  /** Takes the old data over when there are any; never fails for missing or broken data. */
+  run(): Promise<unknown>;
 }
 
 export interface LegacyMigrationDeps {
@@ -100,25 +112,39 @@ export interface LegacyMigrationDeps {
   settings: SettingsRepo;
   preferences: PreferencesStore;
   platform: Platform;
+  source: LegacyWebStorageSource;
 }
 
-/** Builds the migration of one start-up run. Until the takeover exists there is nothing to migrate. */
+/** The previous version's web storage: the device's channel, the browser's own storage, or none. */
+export const legacyWebStorageSourceProvider = provider<LegacyWebStorageSource>(
+  'legacyWebStorageSourceProvider',
+  (ref) => ref.watch(platformProvider).legacyWebStorage ?? noLegacyWebStorage,
+);
+
+/** Builds the migration of one start-up run. */
 export const legacyMigrationFactoryProvider = provider<(deps: LegacyMigrationDeps) => LegacyMigrationRunner>(
   'legacyMigrationFactoryProvider',
-  () => () => ({ run: async () => {} }),
+  () => (deps) =>
+    new LegacyMigration({
+      db: deps.db,
+      settings: deps.settings,
+      preferences: deps.preferences,
+      fileSystem: deps.platform.fileSystem,
+      source: deps.source,
+    }),
 );
 
 export const MIGRATION_STATUS_TEXT = 'Daten der bisherigen App-Version werden übernommen…';
 
-/** Whether the previous app version's data wait to be taken over. Never fails. */
-export async function legacyMigrationPending(
-  db: LocalDb,
-  settings: SettingsRepo,
-  platform: Platform,
-): Promise<boolean> {
+/**
+ * Whether the previous app version's data wait to be taken over. The app runs
+ * in a web view itself, so web storage as such proves nothing: the source
+ * tells old data from our own. Never fails.
+ */
+export async function legacyMigrationPending(settings: SettingsRepo, source: LegacyWebStorageSource): Promise<boolean> {
   try {
     if ((await settings.get('migration_done')) === 'true') return false;
-    return await platform.fileSystem.isDirectory(`${parentDir(db.docsDir).replace(/\/$/, '')}/app_webview`);
+    return await source.hasLegacyData();
   } catch {
     return false;
   }
@@ -135,12 +161,15 @@ export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref
   const settings = ref.watch(settingsRepoProvider);
   const status = ref.read(initStatusProvider);
   const preferences = ref.watch(sharedPreferencesProvider);
+  const source = ref.read(legacyWebStorageSourceProvider);
   const createMigration = ref.read(legacyMigrationFactoryProvider);
-  if (await legacyMigrationPending(db, settings, platform)) status.set(MIGRATION_STATUS_TEXT);
+  // A run superseded by a restart must not clear the text of the run that replaced it.
+  const run = status.begin();
+  if (await legacyMigrationPending(settings, source)) status.setFor(run, MIGRATION_STATUS_TEXT);
   try {
-    await createMigration({ db, settings, preferences, platform }).run();
+    await createMigration({ db, settings, preferences, platform, source }).run();
   } finally {
-    status.set(null);
+    status.setFor(run, null);
   }
   markStart('init-done');
 });

@@ -1,7 +1,8 @@
 /** One entry of a directory listing. */
 export interface DirEntry {
   name: string;
-  kind: 'file' | 'directory';
+  /** "other": neither a plain file nor a directory (a symbolic link, a device). */
+  kind: 'file' | 'directory' | 'other';
 }
 
 /** A file being written piece by piece (a recording); nothing is kept in memory. */

@@ -93,7 +93,8 @@ export class NodeFileSystem implements FileSystem {
     if (!existsSync(p)) return [];
     return readdirSync(p, { withFileTypes: true }).map((d) => ({
       name: d.name,
-      kind: d.isDirectory() ? 'directory' : 'file',
+      // A symbolic link is neither: listing it as a file or following it could loop or leave the folder.
+      kind: d.isDirectory() ? 'directory' : d.isFile() ? 'file' : 'other',
     }));
   }
   async deleteDirectory(path: string): Promise<void> {
