@@ -13,6 +13,7 @@ import { authNoticeProvider } from './providers/app_providers';
 import { useProvider } from './providers/provider_scope';
 import { AppInitGate } from './features/shell/app_init_gate';
 import { PlaceholderPage } from './features/shell/placeholder_page';
+import { PageLoading } from './features/shell/app_scaffold';
 
 // The home page comes with the first script; every other page, with what only
 // it needs (the map library, the date pickers, the markdown renderer), is
@@ -25,7 +26,7 @@ const ObservationEditorPage = lazy(() =>
 );
 
 function Later({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+  return <Suspense fallback={<PageLoading />}>{children}</Suspense>;
 }
 
 /** The pages behind the app's routes. */

@@ -217,3 +217,34 @@ export function AppScaffold({
     </Box>
   );
 }
+
+/**
+ * Stands in for a page whose code is still being loaded: a back press then
+ * already steps back as it would from the page, instead of finding no page
+ * to ask and leaving the app.
+ */
+export function PageLoading() {
+  const nav = useAppNavigation();
+  const platform = useProvider(platformProvider);
+  const latest = useRef(nav);
+  useEffect(() => {
+    latest.current = nav;
+  });
+  useEffect(
+    () =>
+      platform.backButton.onBack(() => {
+        const n = latest.current;
+        runBackChain({
+          drawerOpen: false,
+          closeDrawer: () => {},
+          rootPage: false,
+          canPop: n.canPop(),
+          pop: n.pop,
+          goHome: () => n.go('/'),
+          leaveApp: () => platform.backButton.leaveApp(),
+        });
+      }),
+    [platform],
+  );
+  return null;
+}
