@@ -13,6 +13,8 @@ import type { AuthBrowser } from './auth_browser/auth_browser';
 import type { HttpTransport } from './http_transport/http_transport';
 import type { SecureStore } from './secure_store/secure_store';
 import type { OnlineProbe } from './online_probe/online_probe';
+import type { DeviceInfo } from './device_info/device_info';
+import type { AppUpdateService } from './app_update/app_update_service';
 
 /**
  * The platform facilities the app runs on, chosen once at start-up (web,
@@ -46,4 +48,8 @@ export interface Platform {
   onlineProbe: OnlineProbe;
   /** Microphone, player, codec and file picker of the audio section; absent where nothing records (Node tests). */
   audio?: AudioPlatform;
+  /** The device for the settings page's information and the storage report; absent where nothing says (Node tests). */
+  deviceInfo?: DeviceInfo;
+  /** The app store's in-app update; absent where there is no store. */
+  appUpdate?: AppUpdateService;
 }

@@ -74,6 +74,11 @@ export interface SqliteDriver {
   exportFile(path: string): Promise<Uint8Array>;
   /** Deletes the file (and any "-wal"/"-journal" beside it); no error when absent. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * The paths of every file the engine keeps itself, where it keeps them apart
+   * from the file system (a pool); engines on plain files leave it out.
+   */
+  listFiles?(): Promise<string[]>;
 }
 
 /** An error raised by SQLite itself, with its result code name ("SQLITE_CONSTRAINT_UNIQUE"). */

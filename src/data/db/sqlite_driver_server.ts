@@ -60,6 +60,8 @@ export function serveSqliteDriver(port: ProtocolPort, driver: SqliteDriver | Pro
       case 'deleteFile':
         await engine.deleteFile(request.path);
         return null;
+      case 'listFiles':
+        return engine.listFiles ? engine.listFiles() : [];
       case 'attachPort':
         listen(request.port);
         return null;

@@ -26,6 +26,7 @@ export type StoreOp =
   | { op: 'importFile'; path: string; bytes: Uint8Array }
   | { op: 'exportFile'; path: string }
   | { op: 'deleteFile'; path: string }
+  | { op: 'listFiles' }
   | { op: 'attachPort'; port: MessagePort };
 
 export type StoreReply = { id: number; result: unknown } | { id: number; error: { message: string; code: string } };
@@ -84,6 +85,10 @@ export class WebSqliteDriver implements SqliteDriver {
 
   async deleteFile(path: string): Promise<void> {
     await this._request({ op: 'deleteFile', path });
+  }
+
+  async listFiles(): Promise<string[]> {
+    return (await this._request({ op: 'listFiles' })) as string[];
   }
 
   /**
