@@ -13,7 +13,8 @@ import { ObservationEditorPage } from './features/observation/observation_editor
 import { AppErrorPage } from './features/shell/app_error_page';
 import { AppNoticeHost, AppNoticeType, showAppSnackbar } from './features/shell/app_feedback';
 import { authNoticeProvider } from './providers/app_providers';
-import { useProvider } from './providers/provider_scope';
+import { useContainer, useProvider } from './providers/provider_scope';
+import { appResetProvider } from './features/settings/app_reset';
 import { AppInitGate } from './features/shell/app_init_gate';
 import { PlaceholderPage } from './features/shell/placeholder_page';
 
@@ -32,11 +33,13 @@ export const appPages: AppPages = {
 export function TorvelApp() {
   const theme = useMemo(() => buildAppTheme(), []);
   const router = useMemo(() => createAppRouter(appPages), []);
+  const container = useContainer();
+  const resetService = useMemo(() => container.read(appResetProvider), [container]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AuthNoticeListener>
-        <AppInitGate onResetDone={() => void appRouter().navigate('/')}>
+        <AppInitGate resetService={resetService} onResetDone={() => void appRouter().navigate('/')}>
           <RouterProvider router={router} />
         </AppInitGate>
       </AuthNoticeListener>
