@@ -17,6 +17,7 @@ import { useContainer, useProvider } from './providers/provider_scope';
 import { appResetProvider } from './features/settings/app_reset';
 import { AppInitGate } from './features/shell/app_init_gate';
 import { PlaceholderPage } from './features/shell/placeholder_page';
+import { SettingsPage } from './features/settings/settings_page';
 
 /** The pages behind the app's routes. */
 export const appPages: AppPages = {
@@ -24,7 +25,7 @@ export const appPages: AppPages = {
   map: () => <MapPage />,
   observation: (id) => <ObservationEditorPage id={id} locationPreview={(position) => <PlainMap focus={position} />} />,
   basket: () => <PlaceholderPage title="Sammelkorb" />,
-  settings: () => <PlaceholderPage title="Einstellungen" />,
+  settings: () => <SettingsPage />,
   imprint: () => <ImprintPage />,
   error: (error) => <AppErrorPage error={error} />,
 };

@@ -22,6 +22,7 @@ export const Icons = {
   circleXmark: 0xf057,
   circleExclamation: 0xf06a,
   plus: 0x2b,
+  trashCan: 0xf2ed,
 } as const;
 
 export interface AppIconProps {

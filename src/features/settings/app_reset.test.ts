@@ -19,7 +19,7 @@ import { ProviderContainer } from '../../providers/container';
 import {
   AppDataWiper,
   AppResetService,
-  resetOfflineMapsProvider,
+  offlineMapsDeletionProvider,
   resetTileFilesProvider,
   type ResetTileFiles,
 } from './app_reset';
@@ -48,7 +48,7 @@ describe('AppResetService', () => {
         platformProvider.overrideWithValue(platform),
         sharedPreferencesProvider.overrideWithValue(preferences),
         authControllerProvider.overrideWithValue(fakeAuth(() => logout())),
-        resetOfflineMapsProvider.overrideWithValue({ deleteAll: () => deleteAll() }),
+        offlineMapsDeletionProvider.overrideWithValue({ deleteAll: () => deleteAll() }),
         resetTileFilesProvider.overrideWithValue(tiles),
       ],
     });

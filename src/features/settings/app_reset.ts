@@ -43,7 +43,7 @@ export interface ResetOfflineMaps {
 }
 
 /** The offline regions' deletion; replaced by the regions' repository where it exists. */
-export const resetOfflineMapsProvider = provider<ResetOfflineMaps | null>('resetOfflineMapsProvider', () => null);
+export const offlineMapsDeletionProvider = provider<ResetOfflineMaps | null>('offlineMapsDeletionProvider', () => null);
 
 /** The tile worker's side of a reset; tests hand in their own. */
 export const resetTileFilesProvider = provider<ResetTileFiles>('resetTileFilesProvider', () => ({
@@ -196,7 +196,7 @@ export class AppResetService {
       debugLog(`Zurücksetzen: Anmeldedaten nicht gelöscht: ${errorText(e)}`);
       failures.push(new StateError(`Anmeldedaten nicht gelöscht: ${errorText(e)}`));
     }
-    const offlineMaps = container.read(resetOfflineMapsProvider);
+    const offlineMaps = container.read(offlineMapsDeletionProvider);
     if (offlineMaps) {
       try {
         await withLimit(offlineMaps.deleteAll(), OFFLINE_MAPS_LIMIT_MS, this._clock);
