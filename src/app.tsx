@@ -16,6 +16,7 @@ import { authNoticeProvider } from './providers/app_providers';
 import { useContainer, useProvider } from './providers/provider_scope';
 import { appResetProvider } from './features/settings/app_reset';
 import { AppInitGate } from './features/shell/app_init_gate';
+import { AppShellTasks } from './features/shell/app_shell_tasks';
 import { PlaceholderPage } from './features/shell/placeholder_page';
 import { SettingsPage } from './features/settings/settings_page';
 
@@ -41,7 +42,9 @@ export function TorvelApp() {
       <CssBaseline />
       <AuthNoticeListener>
         <AppInitGate resetService={resetService} onResetDone={() => void appRouter().navigate('/')}>
-          <RouterProvider router={router} />
+          <AppShellTasks>
+            <RouterProvider router={router} />
+          </AppShellTasks>
         </AppInitGate>
       </AuthNoticeListener>
       <DialogHost />
