@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDialogCount } from '../../core/ui/dialog_host';
 import { ManualClock } from '../../data/map/manual_clock';
 import { ChangelogEntry, ChangelogVersion } from '../../data/models/changelog';
+import type { ChangelogRepo } from '../../data/repositories/changelog_repo';
 import { CapacitorAppUpdateService } from '../../platform/app_update/capacitor';
 import { FakeNativeAppUpdate } from '../../platform/app_update/fake_native_app_update';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
@@ -12,7 +13,6 @@ import {
   changelogRepoProvider,
   referenceUpdateControllerProvider,
   unsavedChangesProvider,
-  type ChangelogRepo,
   type ReferenceUpdateController,
 } from '../../providers/app_providers';
 import { AppShellTasks } from './app_shell_tasks';
