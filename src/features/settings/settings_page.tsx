@@ -203,7 +203,12 @@ function RadioOption({
         fontFamily: 'inherit',
       }}
     >
-      <Radio checked={selected} tabIndex={-1} sx={{ p: 1 }} />
+      <Radio
+        checked={selected}
+        tabIndex={-1}
+        sx={{ p: 1 }}
+        slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }}
+      />
       <Box sx={{ pt: 1 }}>
         <Typography>{option.label}</Typography>
         {option.description && (
