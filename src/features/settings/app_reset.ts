@@ -117,6 +117,8 @@ export class AppDataWiper {
       if (!(await this._sqlite.exists(path))) return result;
       const connection = await this._sqlite.open(path);
       try {
+        // The store keeps app-data.db in WAL mode, which the browser's engine reads only under exclusive locking.
+        await connection.exec('PRAGMA locking_mode=EXCLUSIVE');
         const rows = await connection.exec(
           `SELECT key, value FROM settings WHERE key IN (${PRESERVED_KEYS.map(() => '?').join(',')})`,
           [...PRESERVED_KEYS],
