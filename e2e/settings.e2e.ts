@@ -128,6 +128,44 @@ describe('settings in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([360, 1280])(
+    'offers an app update with what is new, at %i px, and "Später" holds for the run',
+    async (width) => {
+      const page = await openPage(width, width === 360 ? 760 : 900);
+      await page.goto(appUrl());
+      await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+      // A browser has no app store: a store that always has an update stands in for the device's.
+      // Given as text: the test runner would rewrite a dynamic import inside a function.
+      await page.evaluate(`(async () => {
+        const test = window.__torvelTest;
+        const { platformProvider } = await import('/src/providers/app_providers.ts');
+        test.checks = 0;
+        test.container.read(platformProvider).appUpdate = {
+          check: async () => {
+            test.checks++;
+            return { available: true, flexibleAllowed: true, downloaded: false };
+          },
+          startFlexibleUpdate: async () => 'declined',
+          completeFlexibleUpdate: async () => {},
+        };
+        document.dispatchEvent(new Event('visibilitychange'));
+      })()`);
+      const dialog = page.getByRole('dialog', { name: 'Es ist eine neue Version der App verfügbar!' });
+      await dialog.getByText('Was ist neu?').waitFor();
+      await settled(page);
+      await page.screenshot({ path: `${SHOTS}/app-update-${width}.png` });
+      await dialog.getByRole('button', { name: 'Später' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await page.waitForTimeout(300);
+      expect(await dialog.count()).toBe(0);
+      expect(
+        await page.evaluate(() => (window as unknown as { __torvelTest: { checks: number } }).__torvelTest.checks),
+      ).toBe(1);
+      expect(errors).toEqual([]);
+    },
+  );
+
   it('limits the taxon search to the chosen categories, and stores the choice at once', async () => {
     const page = await openPage();
     await openSettings(page);

@@ -129,6 +129,8 @@ async function loadState(container: ProviderContainer): Promise<PageState> {
   const mapSource = (await safe(() => settings.get(MAP_SOURCE_KEY), null)) ?? 'hybrid';
   const afterSave = (await safe(() => settings.opensNewAfterSave(), false)) ? 'new' : 'stay';
   const { categories, selected } = await _loadCategories(container);
+  // Started here, so that the device information can name the app version.
+  await container.readFuture(packageInfoProvider).catch(() => undefined);
   return { schemaVersion, lastUpdated, scope, mapSource, afterSave, categories, selected };
 }
 
@@ -361,7 +363,7 @@ function DeviceInfoDialog({
             fullWidth
             variant="contained"
             onClick={onRerun}
-            sx={{ mt: 2, bgcolor: NOTICE_COLORS.warning, '&:hover': { bgcolor: '#D45F00' } }}
+            sx={{ mt: 2, bgcolor: NOTICE_COLORS.warning, color: '#FFFFFF', '&:hover': { bgcolor: '#D45F00' } }}
           >
             Beobachtungen der bisherigen Version erneut übernehmen
           </Button>
