@@ -371,6 +371,129 @@ describe('map page in the browser', () => {
     expect(errors).toEqual([]);
   });
 
+  /** Moves the map's camera at once, as a user's pan and zoom would. */
+  const jumpTo = (page: Page, center: [number, number], zoom: number) =>
+    page.evaluate(
+      ([selector, c, z]) => {
+        const map = (
+          document.querySelector(selector as string) as Element & {
+            __torvelMap: { jumpTo(o: unknown): void; once(e: string, f: () => void): void; triggerRepaint(): void };
+          }
+        ).__torvelMap;
+        return new Promise<void>((resolve) => {
+          map.once('idle', () => resolve());
+          map.jumpTo({ center: c, zoom: z });
+          map.triggerRepaint();
+        });
+      },
+      [MAP, center, zoom] as const,
+    );
+  const zoomOf = (page: Page) =>
+    page.evaluate(
+      (selector) =>
+        (document.querySelector(selector) as Element & { __torvelMap: { getZoom(): number } }).__torvelMap.getZoom(),
+      MAP,
+    );
+  async function markerPoint(page: Page, guid: string): Promise<{ x: number; y: number }> {
+    const marker = (await renderedMarkers(page)).find((m) => m.properties.GUID_Daten === guid)!;
+    const box = (await page.locator(MAP).boundingBox())!;
+    return { x: box.x + marker.screen.x, y: box.y + marker.screen.y };
+  }
+
+  it('keeps the camera only for the way back from the opened observation; a new visit of the map fits the markers', async () => {
+    const page = await openApp(360);
+    await storeObservations(page);
+    await page.goto(`${appUrl()}/map`);
+    await waitForMarkers(page, OBSERVATIONS.length);
+    const milan = OBSERVATIONS[0]!;
+    await jumpTo(page, [milan.lng, milan.lat], 16);
+    let point = await markerPoint(page, 'beob-milan');
+    await page.mouse.click(point.x, point.y - 20);
+    await page.waitForURL(`${appUrl()}/observations/beob-milan`);
+
+    // Back from the observation: the map stands where it was.
+    await page.goBack();
+    await waitForMarkers(page, 1);
+    expect(await zoomOf(page)).toBeCloseTo(16, 5);
+
+    // Opened again, then left through the drawer: the map is a new visit and shows every marker.
+    point = await markerPoint(page, 'beob-milan');
+    await page.mouse.click(point.x, point.y - 20);
+    await page.waitForURL(`${appUrl()}/observations/beob-milan`);
+    await page.getByRole('heading', { name: 'Beobachtung', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByRole('button', { name: 'Karte' }).click();
+    await page.waitForURL(`${appUrl()}/map`);
+    await waitForMarkers(page, OBSERVATIONS.length);
+    expect(await zoomOf(page)).toBeLessThan(16);
+    expect(errors).toEqual([]);
+  });
+
+  it('a double-click on a marker zooms and opens nothing; a single click opens it', async () => {
+    const page = await openApp(1280);
+    await storeObservations(page);
+    await page.goto(`${appUrl()}/map`);
+    await waitForMarkers(page, OBSERVATIONS.length);
+    const milan = OBSERVATIONS[0]!;
+    await jumpTo(page, [milan.lng, milan.lat], 13);
+    // On the label under the pin.
+    let point = await markerPoint(page, 'beob-milan');
+    await page.mouse.dblclick(point.x, point.y + 14);
+    await page.waitForFunction(
+      (selector) =>
+        (document.querySelector(selector) as Element & { __torvelMap: { getZoom(): number } }).__torvelMap.getZoom() >
+        13.9,
+      MAP,
+    );
+    await page.waitForTimeout(600);
+    expect(new URL(page.url()).pathname).toBe('/map');
+
+    await waitForMapReady(page);
+    point = await markerPoint(page, 'beob-milan');
+    await page.mouse.click(point.x, point.y + 14);
+    await page.waitForURL(`${appUrl()}/observations/beob-milan`);
+  });
+
+  it('the layer button works while the markers are still being read', async () => {
+    const page = await openApp(1280);
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    await page.getByRole('button', { name: 'Profil' }).waitFor();
+    await storeObservations(page);
+    // The markers' query waits until the test lets it go.
+    // Written as text: this file is transformed for Node, which would rewrite a dynamic import inside it.
+    await page.evaluate(`(async () => {
+      const { ObservationRepo } = await import('/src/data/repositories/observation_repo.ts');
+      const loadAll = ObservationRepo.prototype.loadAll;
+      const gate = new Promise((resolve) => (window.__releaseMarkers = resolve));
+      ObservationRepo.prototype.loadAll = async function (...args) {
+        await gate;
+        return loadAll.apply(this, args);
+      };
+    })()`);
+    await page.getByRole('button', { name: 'Karte', exact: true }).click();
+    await page.waitForURL(`${appUrl()}/map`);
+    await waitForMapReady(page);
+    const markersShown = () =>
+      page.evaluate(
+        (selector) =>
+          (
+            document.querySelector(selector) as Element & {
+              __torvelMap: { queryRenderedFeatures(o: unknown): unknown[] };
+            }
+          ).__torvelMap.queryRenderedFeatures({ layers: ['location-marker'] }).length,
+        MAP,
+      );
+    expect(await markersShown()).toBe(0);
+    await page.getByRole('button', { name: 'Luftbildkarte' }).click();
+    await page.getByRole('button', { name: 'Topografische Karte' }).waitFor();
+    expect(await exec(page, "SELECT value FROM settings WHERE key = 'isOrthoLayerVisible'")).toEqual([
+      { value: 'true' },
+    ]);
+    expect(await markersShown()).toBe(0);
+    await page.evaluate(() => (window as unknown as { __releaseMarkers(): void }).__releaseMarkers());
+    await waitForMarkers(page, OBSERVATIONS.length);
+  });
+
   it('shows the load error when the maps server has no style', async () => {
     await mapControl.fault({ path: '/styles/fieldtopo/style.json', status: 404 });
     const page = await openApp(360);

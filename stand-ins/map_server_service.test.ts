@@ -2,7 +2,7 @@ import { VectorTile } from '@mapbox/vector-tile';
 import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -228,5 +228,45 @@ describe('maps stand-in', () => {
     const seen = (await (await get('/__map/requests')).json()) as { path: string; headers: Record<string, string> }[];
     expect(seen.map((r) => r.path)).toEqual(['/data/fieldtopo/14/8679/5497.pbf', '/data/fieldtopo/14/8679/5497.pbf']);
     expect(seen[1]!.headers['if-none-match']).toBe('"x"');
+  });
+
+  it('trickles a region download, cuts one short with its full length stated, and answers binary fault bodies', async () => {
+    const whole = new Uint8Array(await (await get('/download/Talgrund.mbtiles')).arrayBuffer());
+    const fault = (f: Record<string, unknown>) =>
+      get('/__map/faults', {
+        method: 'POST',
+        body: JSON.stringify({ path: '/download/Talgrund.mbtiles', times: 1, ...f }),
+      });
+
+    await fault({ throttle: { chunkBytes: 8192, delayMs: 1 } });
+    expect(new Uint8Array(await (await get('/download/Talgrund.mbtiles')).arrayBuffer())).toEqual(whole);
+
+    await fault({ truncate: true });
+    const cut = await get('/download/Talgrund.mbtiles');
+    expect(cut.headers.get('content-length')).toBe(String(whole.byteLength));
+    await expect(cut.arrayBuffer()).rejects.toThrow();
+
+    await fault({ status: 200, bodyBase64: Buffer.from([0, 1, 255]).toString('base64') });
+    expect(new Uint8Array(await (await get('/download/Talgrund.mbtiles')).arrayBuffer())).toEqual(
+      new Uint8Array([0, 1, 255]),
+    );
+  });
+
+  it('serves extra region files from its data directory, and only plain file names', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'map-stand-in-'));
+    const own = await startStandIns({ dataDir });
+    try {
+      mkdirSync(join(dataDir, 'regions'));
+      writeFileSync(join(dataDir, 'regions', 'Gross.mbtiles'), 'SQLite format 3\0rest');
+      writeFileSync(join(dataDir, 'geheim.mbtiles'), 'x');
+      const res = await fetch(`${own.origin}/download/Gross.mbtiles`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe('SQLite format 3\0rest');
+      expect((await fetch(`${own.origin}/download/..%2Fgeheim.mbtiles`)).status).toBe(404);
+      expect((await fetch(`${own.origin}/download/.hidden.mbtiles`)).status).toBe(404);
+    } finally {
+      await own.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

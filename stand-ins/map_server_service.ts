@@ -4,13 +4,17 @@
  * the offline-region catalogue with its region files, and "MapServiceDOP.ashx".
  *
  * Tests script faults and read what was asked through "/__map/":
- *   POST   /__map/faults    JSON { path, status?, body?, hang?, times? } (path exact, or a prefix ending in "*")
+ *   POST   /__map/faults    JSON { path, status?, body?, bodyBase64?, hang?, times?, truncate?, throttle? } (path exact, or a prefix ending in "*")
+ *                            a region download with "truncate" stops after half its bytes (its length stated in full);
+ *                            with "throttle" { chunkBytes, delayMs } it trickles out
+ *
+ * Region files beyond the built-in ones are served from "<dataDir>/regions/<id>.mbtiles" (the benchmark's big region).
  *   DELETE /__map/faults
  *   GET    /__map/requests  the requests seen so far (method, path, selected headers)
  *   DELETE /__map/requests
  */
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
@@ -57,6 +61,45 @@ interface Fault {
   hang?: boolean;
   /** How many requests the fault answers; unlimited when absent. */
   times?: number;
+  /** The answer's body as bytes (base64), for binary bodies. */
+  bodyBase64?: string;
+  /** A region download ends after half of its bytes, its Content-Length stated in full. */
+  truncate?: boolean;
+  /** A region download trickles out: this many bytes, then a pause. */
+  throttle?: { chunkBytes: number; delayMs: number };
+}
+
+/** Sends a region file as it is, cut short or trickling when a fault says so. */
+function sendRegionFile(res: ServerResponse, file: Uint8Array, fault: Fault | null): void {
+  res.writeHead(200, {
+    'Content-Type': 'application/vnd.sqlite3',
+    'Content-Length': String(file.byteLength),
+    'Last-Modified': TILE_LAST_MODIFIED,
+  });
+  const end = fault?.truncate ? Math.floor(file.byteLength / 2) : file.byteLength;
+  const step = fault?.throttle?.chunkBytes ?? end;
+  let at = 0;
+  const pump = (): void => {
+    if (res.destroyed) return;
+    const next = Math.min(end, at + Math.max(1, step));
+    res.write(file.subarray(at, next));
+    at = next;
+    if (at < end) {
+      setTimeout(pump, fault?.throttle?.delayMs ?? 0);
+      return;
+    }
+    // A cut-short body: the connection ends before the stated length, once the client has the headers.
+    if (fault?.truncate) setTimeout(() => res.destroy(), 50);
+    else res.end();
+  };
+  pump();
+}
+
+/** A region file of the data directory, for ids that are plain file names. */
+function dataDirRegion(dataDir: string, id: string): string | null {
+  if (id === '' || id.startsWith('.') || /[/\\\0]/.test(id)) return null;
+  const file = join(dataDir, 'regions', `${id}.mbtiles`);
+  return existsSync(file) && statSync(file).isFile() ? file : null;
 }
 
 export interface RecordedRequest {
@@ -255,7 +298,13 @@ export function createMapServerService(options: MapServerOptions = {}): StandInS
       });
     };
 
-    const route = async (req: IncomingMessage, res: ServerResponse, url: URL, segments: string[]): Promise<boolean> => {
+    const route = async (
+      req: IncomingMessage,
+      res: ServerResponse,
+      url: URL,
+      segments: string[],
+      fault: Fault | null,
+    ): Promise<boolean> => {
       const path = url.pathname;
       if (path === STYLE_PATH) {
         send(res, 200, styleBytes, 'application/json; charset=utf-8', { 'Cache-Control': 'public, max-age=300' });
@@ -291,14 +340,17 @@ export function createMapServerService(options: MapServerOptions = {}): StandInS
         return true;
       }
       if (segments[0] === 'download' && segments.length === 2 && segments[1]!.endsWith('.mbtiles')) {
-        const region = regionsById.get(segments[1]!.slice(0, -'.mbtiles'.length));
-        if (!region) send(res, 404, 'Not found');
-        else {
-          send(res, 200, region.file, 'application/vnd.sqlite3', {
-            'Content-Length': String(region.file.byteLength),
-            'Last-Modified': TILE_LAST_MODIFIED,
+        const id = segments[1]!.slice(0, -'.mbtiles'.length);
+        const region = regionsById.get(id);
+        const big = region ? null : dataDirRegion(ctx.dataDir, id);
+        if (region) sendRegionFile(res, region.file, fault);
+        else if (big) {
+          res.writeHead(200, {
+            'Content-Type': 'application/vnd.sqlite3',
+            'Content-Length': String(statSync(big).size),
           });
-        }
+          createReadStream(big, { highWaterMark: 1 << 20 }).pipe(res);
+        } else send(res, 404, 'Not found');
         return true;
       }
       if (path.toLowerCase() === DOP_PATH) {
@@ -323,15 +375,17 @@ export function createMapServerService(options: MapServerOptions = {}): StandInS
       requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers });
       const fault = takeFault(url.pathname);
       if (fault?.hang) return true; // held open until the client gives up or the stand-ins close
-      if (fault) {
-        send(res, fault.status ?? 500, fault.body ?? '', 'application/json; charset=utf-8');
+      const shaping = fault && (fault.truncate || fault.throttle) ? fault : null;
+      if (fault && !shaping) {
+        const body = fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : (fault.body ?? '');
+        send(res, fault.status ?? 500, body, 'application/json; charset=utf-8');
         return true;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         send(res, 405, 'Method not allowed');
         return true;
       }
-      if (await route(req, res, url, segments)) return true;
+      if (await route(req, res, url, segments, shaping)) return true;
       send(res, 404, 'Not found');
       return true;
     };

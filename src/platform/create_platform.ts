@@ -34,6 +34,10 @@ import { CapacitorDeviceInfo } from './device_info/capacitor';
 import { WebDeviceInfo } from './device_info/web';
 import { CapacitorAppUpdateService } from './app_update/capacitor';
 import { NoAppUpdateService } from './app_update/app_update_service';
+import { CapacitorLocationService } from './location/capacitor';
+import { WebLocationService } from './location/web';
+import { createCapacitorPlatformGps } from './location/capacitor_gps';
+import { NoPlatformGps } from './location/platform_gps';
 
 /** Whether the app runs inside the Android app rather than a browser. */
 export function isNativeApp(): boolean {
@@ -71,6 +75,8 @@ export function createPlatform(): Platform {
     audio: native ? { ...audio, codec: capacitorAudioCodec(fileSystem) } : audio,
     deviceInfo: native ? new CapacitorDeviceInfo() : new WebDeviceInfo(),
     appUpdate: native ? new CapacitorAppUpdateService() : new NoAppUpdateService(),
+    location: native ? new CapacitorLocationService() : new WebLocationService(),
+    platformGps: native ? createCapacitorPlatformGps() : new NoPlatformGps(),
   };
 }
 

@@ -15,6 +15,8 @@ import type { SecureStore } from './secure_store/secure_store';
 import type { OnlineProbe } from './online_probe/online_probe';
 import type { DeviceInfo } from './device_info/device_info';
 import type { AppUpdateService } from './app_update/app_update_service';
+import type { LocationService } from './location/location_service';
+import type { PlatformGps } from './location/platform_gps';
 
 /**
  * The platform facilities the app runs on, chosen once at start-up (web,
@@ -52,4 +54,8 @@ export interface Platform {
   deviceInfo?: DeviceInfo;
   /** The app store's in-app update; absent where there is no store. */
   appUpdate?: AppUpdateService;
+  /** The device's position through the platform's location service. */
+  location: LocationService;
+  /** The app's own native location channel, where the device needs it. */
+  platformGps: PlatformGps;
 }

@@ -37,6 +37,11 @@ import {
 } from '../data/repositories/reference_update_repo';
 import { UploadRepo } from '../data/repositories/upload_repo';
 import type { OnlineProbe } from '../platform/online_probe/online_probe';
+import { OfflineMapRepo } from '../data/repositories/offline_map_repo';
+import {
+  NoNativeOfflineRegions,
+  type NativeOfflineRegions,
+} from '../platform/native_offline_regions/native_offline_regions';
 
 export { unsavedChangesProvider };
 
@@ -57,6 +62,8 @@ export const packageInfoProvider = asyncProvider<PackageInfo>('packageInfoProvid
 /** A new, unopened store; closed when the value is disposed (restart, reset). */
 export const localDbProvider = provider<LocalDb>('localDbProvider', (ref) => {
   const platform = ref.watch(platformProvider);
+  // A store worker that failed to start (another tab held the storage) is replaced, so a retry can start.
+  platform.sqlite.recover?.();
   const db = new LocalDb(platform.sqlite, platform.fileSystem);
   ref.onDispose(() => {
     db.close().catch((e: unknown) => debugLog(`LocalDb: Schließen fehlgeschlagen: ${errorText(e)}`));
@@ -365,3 +372,20 @@ export const uploadRepoProvider = provider(
   'uploadRepoProvider',
   (ref) => new UploadRepo(ref.watch(graphqlClientProvider), ref.watch(observationRepoProvider)),
 );
+/** The map view's own offline regions of the previous app version; a browser and the WebView keep none. */
+export const nativeOfflineRegionsProvider = provider<NativeOfflineRegions>(
+  'nativeOfflineRegionsProvider',
+  () => new NoNativeOfflineRegions(),
+);
+
+/** The offline regions; region files left behind by an ended run are swept when it is created. */
+export const offlineMapRepoProvider = provider('offlineMapRepoProvider', (ref) => {
+  const platform = ref.watch(platformProvider);
+  const repo = new OfflineMapRepo({
+    http: platform.httpTransport,
+    fileSystem: platform.fileSystem,
+    nativeRegions: ref.watch(nativeOfflineRegionsProvider),
+  });
+  void repo.sweepStaleFiles();
+  return repo;
+});

@@ -1,6 +1,8 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import {
   createBrowserRouter,
+  NavigationType,
+  useBlocker,
   isRouteErrorResponse,
   Outlet,
   useLocation,
@@ -107,9 +109,48 @@ export function useAppNavigation() {
   const state = location.state as PushedState | null;
   return {
     path: location.pathname,
+    /** The history entry shown: a return to it by back has the same key, a new visit of the path another. */
+    entryKey: location.key,
     go: (path: string) => void navigate(path),
     push: (path: string) => void navigate(path, { state: { pushed: true } satisfies PushedState }),
     canPop: () => state?.pushed === true,
     pop: () => void navigate(-1),
   };
+}
+
+/**
+ * Guards the browser's own history navigation (its back and forward buttons):
+ * while `shouldAsk` holds, such a step waits for `ask`, and goes ahead only
+ * when it yields true. Steps the app takes itself (go, push) are not held.
+ */
+export function useHistoryStepGuard(shouldAsk: () => boolean, ask: () => Promise<boolean>): void {
+  const latest = useRef({ shouldAsk, ask });
+  useEffect(() => {
+    latest.current = { shouldAsk, ask };
+  });
+  const blocker = useBlocker(({ historyAction }) => historyAction === NavigationType.Pop && latest.current.shouldAsk());
+  const blockerRef = useRef(blocker);
+  useEffect(() => {
+    blockerRef.current = blocker;
+  });
+  const blocked = blocker.state === 'blocked';
+  useEffect(() => {
+    if (!blocked) return;
+    let live = true;
+    void latest.current.ask().then(
+      (leave) => {
+        if (!live) return;
+        const current = blockerRef.current;
+        if (current.state !== 'blocked') return;
+        if (leave) current.proceed();
+        else current.reset();
+      },
+      () => {
+        if (live && blockerRef.current.state === 'blocked') blockerRef.current.reset();
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [blocked]);
 }

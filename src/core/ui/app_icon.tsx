@@ -22,7 +22,14 @@ export const Icons = {
   circleXmark: 0xf057,
   circleExclamation: 0xf06a,
   plus: 0x2b,
+  locationDot: 0xf3c5,
+  hardDrive: 0xf0a0,
+  layerGroup: 0xf5fd,
+  check: 0xf00c,
+  ellipsisVertical: 0xf142,
+  rotate: 0xf2f1,
   trashCan: 0xf2ed,
+  download: 0xf019,
 } as const;
 
 export interface AppIconProps {

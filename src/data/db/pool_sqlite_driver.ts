@@ -28,6 +28,8 @@ import {
  */
 const MIN_FREE_SLOTS = 6;
 const GROW_BY = 8;
+/** Bytes per step when a file is copied inside the pool. */
+const COPY_CHUNK = 4 * 1024 * 1024;
 
 /** Options the installed typings leave out but this version reads. */
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
@@ -165,7 +167,7 @@ export class PoolSqliteDriver implements SqliteDriver {
     });
   }
 
-  async listFiles(): Promise<string[]> {
+  async listAllFiles(): Promise<string[]> {
     // The pool keys its files by their percent-encoded path.
     return this._pool.getFileNames().map((key) => {
       try {
@@ -215,11 +217,85 @@ export class PoolSqliteDriver implements SqliteDriver {
   /**
    * The size of a pool file without reading it: the pool has no size call, and
    * exportFile() would copy a whole region file into memory just to measure it.
-   * This opens the file through the VFS's own methods and asks it, the same way
-   * SQLite does; the pool allows several opens of one file.
    */
   private _fileSize(key: string): number {
     if (!this._pool.getFileNames().includes(key)) return 0;
+    const file = this._openVfsFile(key);
+    try {
+      return file.size();
+    } finally {
+      file.close();
+    }
+  }
+
+  /** The pool files directly in `dir` (names, not paths). */
+  listFiles(dir: string): string[] {
+    const prefix = keyOf(dir).replace(/\/?$/, '/');
+    return this._pool
+      .getFileNames()
+      .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
+      .map((k) => decodeURIComponent(k.slice(prefix.length)));
+  }
+
+  /**
+   * Writes the chunks `next` yields (until it yields undefined) as the whole
+   * content of the database file at `path`, without holding it in memory. The
+   * pool checks the database header on the first chunk and the length at the
+   * end; a failure, also one of `next`, leaves no file under the name.
+   */
+  async importStream(path: string, next: () => Promise<Uint8Array | undefined>): Promise<number> {
+    return this._guard(async () => {
+      const key = keyOf(path);
+      this._refuseIfOpen(key, 'ersetzt');
+      await this.headroom();
+      for (const suffix of ['-journal', '-wal']) this._pool.unlink(key + suffix);
+      return this._pool.importDb(key, next as unknown as Uint8Array) as unknown as Promise<number>;
+    });
+  }
+
+  /**
+   * Moves a database file onto another name, replacing it. The pool has no
+   * rename, so the bytes are copied chunk by chunk through the VFS and the
+   * source is removed afterwards; the target is complete before the source goes.
+   */
+  async moveFile(from: string, to: string): Promise<void> {
+    await this._guard(async () => {
+      const source = keyOf(from);
+      const target = keyOf(to);
+      this._refuseIfOpen(source, 'verschoben');
+      this._refuseIfOpen(target, 'ersetzt');
+      if (!this._pool.getFileNames().includes(source)) {
+        throw new SqliteError(`Datei nicht gefunden: ${from}`, 'SQLITE_CANTOPEN');
+      }
+      await this.headroom();
+      const file = this._openVfsFile(source);
+      try {
+        const size = file.size();
+        let offset = 0;
+        for (const suffix of ['-journal', '-wal']) this._pool.unlink(target + suffix);
+        await this._pool.importDb(target, (async () => {
+          if (offset >= size) return undefined;
+          const chunk = file.read(offset, Math.min(COPY_CHUNK, size - offset));
+          offset += chunk.byteLength;
+          return chunk;
+        }) as unknown as Uint8Array);
+      } finally {
+        file.close();
+      }
+      for (const suffix of ['', '-journal', '-wal']) this._pool.unlink(source + suffix);
+    });
+  }
+
+  /**
+   * Opens a pool file through the VFS's own methods, the same way SQLite does
+   * (the pool allows several opens of one file). Its memory is allocated
+   * outside the scoped stack, so the handle may live across awaits.
+   */
+  private _openVfsFile(key: string): {
+    size(): number;
+    read(offset: number, length: number): Uint8Array;
+    close(): void;
+  } {
     const { capi, wasm } = this._sqlite3;
     type Fn = (...args: unknown[]) => number;
     const entry = (ptr: unknown): Fn => {
@@ -227,39 +303,63 @@ export class PoolSqliteDriver implements SqliteDriver {
       if (!fn) throw new SqliteError('VFS-Funktion fehlt', 'SQLITE_INTERNAL');
       return fn as Fn;
     };
+    const i64 = (n: number): unknown => (this._sqlite3.config.bigIntEnabled ? BigInt(n) : n);
     const pVfs = capi.sqlite3_vfs_find(this._pool.vfsName);
     const vfs = new capi.sqlite3_vfs(pVfs) as unknown as { $szOsFile: number; $xOpen: unknown; dispose(): void };
-    const scope = wasm.scopedAllocPush();
-    try {
-      const pFile = wasm.scopedAlloc(vfs.$szOsFile);
-      wasm.heap8u().fill(0, Number(pFile), Number(pFile) + vfs.$szOsFile);
-      const pOutFlags = wasm.scopedAlloc(8);
-      const pSize = wasm.scopedAlloc(8);
-      const zName = wasm.scopedAllocCString(key, false);
-      const rc = entry(vfs.$xOpen)(pVfs, zName, pFile, capi.SQLITE_OPEN_READONLY | capi.SQLITE_OPEN_MAIN_DB, pOutFlags);
-      if (rc !== 0)
-        throw new SqliteError(`Datei nicht lesbar: ${key}`, capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_CANTOPEN');
-      const file = new capi.sqlite3_file(pFile);
-      const io = new capi.sqlite3_io_methods(file.$pMethods) as unknown as {
-        $xFileSize: unknown;
-        $xClose: unknown;
-        dispose(): void;
-      };
-      try {
+    const size = Number(vfs.$szOsFile);
+    const pFile = wasm.alloc(size + 16);
+    const pOutFlags = Number(pFile) + size;
+    const pSize = pOutFlags + 8;
+    const zName = wasm.allocCString(key, false);
+    let buffer = 0;
+    let bufferSize = 0;
+    const release = () => {
+      if (buffer) wasm.dealloc(buffer);
+      wasm.dealloc(zName);
+      wasm.dealloc(pFile);
+      vfs.dispose();
+    };
+    wasm.heap8u().fill(0, Number(pFile), Number(pFile) + size + 16);
+    const rc = entry(vfs.$xOpen)(pVfs, zName, pFile, capi.SQLITE_OPEN_READONLY | capi.SQLITE_OPEN_MAIN_DB, pOutFlags);
+    if (rc !== 0) {
+      release();
+      throw new SqliteError(`Datei nicht lesbar: ${key}`, capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_CANTOPEN');
+    }
+    const file = new capi.sqlite3_file(pFile);
+    const io = new capi.sqlite3_io_methods(file.$pMethods) as unknown as {
+      $xFileSize: unknown;
+      $xRead: unknown;
+      $xClose: unknown;
+      dispose(): void;
+    };
+    return {
+      size: () => {
         const rcSize = entry(io.$xFileSize)(pFile, pSize);
         if (rcSize !== 0) {
           throw new SqliteError(`Dateigröße nicht lesbar: ${key}`, capi.sqlite3_js_rc_str(rcSize) ?? 'SQLITE_IOERR');
         }
         return Number(wasm.peek64(pSize));
-      } finally {
+      },
+      read: (offset, length) => {
+        if (length > bufferSize) {
+          if (buffer) wasm.dealloc(buffer);
+          buffer = Number(wasm.alloc(length));
+          bufferSize = length;
+        }
+        const rcRead = entry(io.$xRead)(pFile, buffer, length, i64(offset));
+        if (rcRead !== 0) {
+          throw new SqliteError(`Datei nicht lesbar: ${key}`, capi.sqlite3_js_rc_str(rcRead) ?? 'SQLITE_IOERR');
+        }
+        // A copy: the heap's buffer moves when the wasm memory grows.
+        return wasm.heap8u().slice(buffer, buffer + length);
+      },
+      close: () => {
         entry(io.$xClose)(pFile);
         io.dispose();
         file.dispose();
-      }
-    } finally {
-      wasm.scopedAllocPop(scope);
-      vfs.dispose();
-    }
+        release();
+      },
+    };
   }
 }
 

@@ -78,8 +78,19 @@ export interface SqliteDriver {
    * The paths of every file the engine keeps itself, where it keeps them apart
    * from the file system (a pool); engines on plain files leave it out.
    */
-  listFiles?(): Promise<string[]>;
+  listAllFiles?(): Promise<string[]>;
+  /**
+   * Starts the engine anew when its start failed or its worker died, so that
+   * a retry can succeed; a working engine is left alone. Engines that cannot
+   * fail that way have none.
+   */
+  recover?(): void;
+  /** Resolves once no other instance of the app (another tab) holds the app's storage. */
+  whenStoreFree?(): Promise<void>;
 }
+
+/** The error code of an engine that could not start because another tab of the app holds its storage. */
+export const STORE_IN_USE = 'STORE_IN_USE';
 
 /** An error raised by SQLite itself, with its result code name ("SQLITE_CONSTRAINT_UNIQUE"). */
 export class SqliteError extends Error {

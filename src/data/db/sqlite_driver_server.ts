@@ -31,7 +31,9 @@ export function serveSqliteDriver(port: ProtocolPort, driver: SqliteDriver | Pro
   };
 
   const handle = async (request: StoreRequest): Promise<unknown> => {
-    const engine = await ready;
+    const engine = await ready.catch((e: unknown) => {
+      throw new EngineStartError(e);
+    });
     switch (request.op) {
       case 'open': {
         const c = await engine.open(request.path, { readonly: request.readonly ?? false });
@@ -60,8 +62,8 @@ export function serveSqliteDriver(port: ProtocolPort, driver: SqliteDriver | Pro
       case 'deleteFile':
         await engine.deleteFile(request.path);
         return null;
-      case 'listFiles':
-        return engine.listFiles ? engine.listFiles() : [];
+      case 'listAllFiles':
+        return engine.listAllFiles ? engine.listAllFiles() : [];
       case 'attachPort':
         listen(request.port);
         return null;
@@ -105,7 +107,15 @@ export function serveSqliteDriver(port: ProtocolPort, driver: SqliteDriver | Pro
   listen(port);
 }
 
-function errorPayload(e: unknown): { message: string; code: string } {
+/** The engine behind the port never started: every request fails with its start error. */
+class EngineStartError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+function errorPayload(e: unknown): { message: string; code: string; startFailed?: true } {
+  if (e instanceof EngineStartError) return { ...errorPayload(e.cause), startFailed: true };
   if (e instanceof SqliteError) return { message: e.message, code: e.code };
   return { message: e instanceof Error ? e.message : String(e), code: 'SQLITE_ERROR' };
 }

@@ -6,12 +6,16 @@
  */
 import { PoolSqliteDriver } from './pool_sqlite_driver';
 import { serveSqliteDriver, type ProtocolPort } from './sqlite_driver_server';
+import { holdStoreLock } from './web_sqlite_driver';
 
-const driver = PoolSqliteDriver.start({
-  name: 'torvel-store',
-  directory: '.torvel-store',
-  initialCapacity: 16,
-  label: 'Der Datenspeicher',
-});
+// The pool belongs to one worker: a second tab of the app must not start on it.
+const driver = holdStoreLock().then(() =>
+  PoolSqliteDriver.start({
+    name: 'torvel-store',
+    directory: '.torvel-store',
+    initialCapacity: 16,
+    label: 'Der Datenspeicher',
+  }),
+);
 
 serveSqliteDriver(self as unknown as ProtocolPort, driver);

@@ -18,6 +18,8 @@ import { FetchHttpTransport } from '../../platform/http_transport/web';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { RequestOnlineProbe } from '../../platform/online_probe/web';
 import { AppConfig } from '../../core/config/app_config';
+import { MemoryLocationService } from '../../platform/location/memory';
+import { NoPlatformGps } from '../../platform/location/platform_gps';
 import { NodeSqliteDriver } from './node_sqlite_driver';
 
 /** A temporary directory for one test, removed by `dispose`. */
@@ -76,6 +78,7 @@ export function nodeTestPlatform(
   secureStore: MemorySecureStore;
   authBrowser: RedirectFollowingAuthBrowser;
   appLifecycle: MemoryAppLifecycle;
+  location: MemoryLocationService;
 } {
   return {
     sqlite: new NodeSqliteDriver(),
@@ -98,5 +101,7 @@ export function nodeTestPlatform(
     appLifecycle: new MemoryAppLifecycle(),
     // Asks the configured endpoint: the stand-ins when a test starts them, nothing (offline) otherwise.
     onlineProbe: new RequestOnlineProbe(() => AppConfig.instance.graphqlUrl),
+    location: new MemoryLocationService(),
+    platformGps: new NoPlatformGps(),
   };
 }

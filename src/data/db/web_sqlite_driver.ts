@@ -1,5 +1,6 @@
 import {
   SqliteError,
+  STORE_IN_USE,
   type OpenOptions,
   type SqliteConnection,
   type SqliteDriver,
@@ -26,10 +27,16 @@ export type StoreOp =
   | { op: 'importFile'; path: string; bytes: Uint8Array }
   | { op: 'exportFile'; path: string }
   | { op: 'deleteFile'; path: string }
-  | { op: 'listFiles' }
+  | { op: 'listAllFiles' }
   | { op: 'attachPort'; port: MessagePort };
 
-export type StoreReply = { id: number; result: unknown } | { id: number; error: { message: string; code: string } };
+export type StoreReply =
+  | { id: number; result: unknown }
+  /** `startFailed`: the worker's engine never started; it never will, a new worker may. */
+  | { id: number; error: { message: string; code: string; startFailed?: boolean } };
+
+/** The Web Lock the store worker holds while it owns the storage pool: one tab of the app at a time. */
+export const STORE_LOCK = 'torvel-store';
 
 /** A Worker or a MessagePort: anything the protocol can be spoken over. */
 export interface StoreEndpoint {
@@ -49,16 +56,53 @@ export class WebSqliteDriver implements SqliteDriver {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _failure: SqliteError | null = null;
+  /** The worker's engine did not start; `recover` replaces the worker. */
+  private _startFailed = false;
+  private _endpoint: StoreEndpoint;
+  private readonly _start: (() => StoreEndpoint) | null;
 
-  constructor(private readonly _endpoint: StoreEndpoint) {
-    _endpoint.onmessage = (event: MessageEvent) => this._onReply(event.data as StoreReply);
-    _endpoint.addEventListener?.('error', (event) => {
+  /** `endpoint`: the worker or port to speak to; a function starts a worker, and again on `recover`. */
+  constructor(endpoint: StoreEndpoint | (() => StoreEndpoint)) {
+    this._start = typeof endpoint === 'function' ? endpoint : null;
+    this._endpoint = this._bind(typeof endpoint === 'function' ? endpoint() : endpoint);
+  }
+
+  private _bind(endpoint: StoreEndpoint): StoreEndpoint {
+    const current = () => this._endpoint === endpoint;
+    endpoint.onmessage = (event: MessageEvent) => {
+      if (current()) this._onReply(event.data as StoreReply);
+    };
+    endpoint.addEventListener?.('error', (event) => {
+      if (!current()) return;
       const message = event instanceof ErrorEvent && event.message ? event.message : 'unbekannter Fehler';
       this._fail(new SqliteError(`Der Datenspeicher-Worker ist ausgefallen: ${message}`, 'SQLITE_IOERR'));
     });
-    _endpoint.addEventListener?.('messageerror', () => {
-      this._fail(new SqliteError('Antwort des Datenspeicher-Workers nicht lesbar', 'SQLITE_IOERR'));
+    endpoint.addEventListener?.('messageerror', () => {
+      if (current()) this._fail(new SqliteError('Antwort des Datenspeicher-Workers nicht lesbar', 'SQLITE_IOERR'));
     });
+    return endpoint;
+  }
+
+  /**
+   * A worker whose engine failed to start (the storage held by another tab)
+   * or that died stays useless: a retry gets a new worker. A working one is kept.
+   */
+  recover(): void {
+    if (!this._start || (!this._startFailed && !this._failure)) return;
+    const failure = new SqliteError('Der Datenspeicher wird neu gestartet', 'SQLITE_ABORT');
+    for (const pending of this._pending.values()) pending.reject(failure);
+    this._pending.clear();
+    this._endpoint.terminate?.();
+    this._startFailed = false;
+    this._failure = null;
+    this._endpoint = this._bind(this._start());
+  }
+
+  /** Waits until no other tab holds the store's lock (then lets it go again at once). */
+  async whenStoreFree(): Promise<void> {
+    const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+    if (!locks) return;
+    await locks.request(STORE_LOCK, () => undefined);
   }
 
   async open(path: string, options: OpenOptions = {}): Promise<SqliteConnection> {
@@ -87,8 +131,8 @@ export class WebSqliteDriver implements SqliteDriver {
     await this._request({ op: 'deleteFile', path });
   }
 
-  async listFiles(): Promise<string[]> {
-    return (await this._request({ op: 'listFiles' })) as string[];
+  async listAllFiles(): Promise<string[]> {
+    return (await this._request({ op: 'listAllFiles' })) as string[];
   }
 
   /**
@@ -119,6 +163,7 @@ export class WebSqliteDriver implements SqliteDriver {
     const pending = this._pending.get(reply.id);
     if (!pending) return;
     this._pending.delete(reply.id);
+    if ('error' in reply && reply.error.startFailed) this._startFailed = true;
     if ('error' in reply) pending.reject(new SqliteError(reply.error.message, reply.error.code));
     else pending.resolve(reply.result);
   }
@@ -164,8 +209,28 @@ class WebSqliteConnection implements SqliteConnection {
   }
 }
 
-/** Starts the store worker and returns a driver over it. */
+/** Starts the store worker and returns a driver over it (which starts a new one on `recover`). */
 export function createStoreWorkerDriver(): WebSqliteDriver {
-  const worker = new Worker(new URL('./store_worker.ts', import.meta.url), { type: 'module', name: 'torvel-store' });
-  return new WebSqliteDriver(worker);
+  return new WebSqliteDriver(
+    () => new Worker(new URL('./store_worker.ts', import.meta.url), { type: 'module', name: 'torvel-store' }),
+  );
+}
+
+/**
+ * Takes the store's lock for the life of the calling worker. A tab being
+ * reloaded lets go of it a moment after the new page starts, so it is waited
+ * for a while; held beyond that, another tab of the app owns the storage.
+ */
+export async function holdStoreLock(waitMs = 3000): Promise<void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) return;
+  await new Promise<void>((resolve, reject) => {
+    locks
+      .request(STORE_LOCK, { signal: AbortSignal.timeout(waitMs) }, () => {
+        resolve();
+        // Held until the worker ends (its tab closes or reloads).
+        return new Promise<void>(() => {});
+      })
+      .catch(() => reject(new SqliteError('Die App ist bereits in einem anderen Tab geöffnet.', STORE_IN_USE)));
+  });
 }

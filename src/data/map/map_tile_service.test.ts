@@ -9,6 +9,8 @@ import { MapTileServer } from './map_tile_server';
 import { MapStandInControl, startMapStandIns, TileServerFixture, type StandInsHandle } from './map_tile_test_support';
 import { MapTileService, type TileStore, type TileWorkerHandle, type TileWorkerLauncher } from './map_tile_service';
 import { SettingsRegionStore } from './region_store';
+import { HeldRegionStore, RegionInstaller } from './region_installer';
+import { NodeRegionFiles } from './node_region_files';
 import { PortSettingsReader } from './settings_port';
 import { TILE_BASE_URL, tileWorkerMain, type TileWorkerFactory, type TileWorkerStart } from './tile_worker_main';
 
@@ -54,16 +56,22 @@ class InProcessWorker implements TileWorkerHandle {
 const nodeFactory: TileWorkerFactory = async (args, settingsPort) => {
   const regions = new NodeSqliteDriver();
   const settings = new PortSettingsReader(settingsPort);
+  const held = new HeldRegionStore(new SettingsRegionStore(settings, regions, args.mapsDir));
   const server = new MapTileServer({
     styleUrl: args.styleUrl,
     baseUrl: TILE_BASE_URL,
     cache: new MemoryCacheStore(() => serverClock.now()),
-    regions: new SettingsRegionStore(settings, regions, args.mapsDir),
+    regions: held,
     settings,
     clock: serverClock,
     log: () => undefined,
   });
-  return { server, regions };
+  const installer = new RegionInstaller({
+    files: new NodeRegionFiles(regions),
+    regions: held,
+    reload: () => server.reloadRegions(),
+  });
+  return { server, regions, installer };
 };
 
 const hangingFactory: TileWorkerFactory = () => new Promise(() => undefined);

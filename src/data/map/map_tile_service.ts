@@ -20,6 +20,7 @@ import {
   type TileWorkerStart,
 } from './tile_worker_main';
 import { SingleFlight } from '../../core/util/single_flight';
+import { RegionInstallerClient } from './region_installer';
 
 /** What the facade needs of the app's store (`LocalDb`). */
 export interface TileStore extends SettingsSource {
@@ -100,6 +101,7 @@ export class RemoteTileServer {
   private _nextRequestId = 0;
   private _alive = true;
   private _regionDriver: WebSqliteDriver | null = null;
+  private readonly _installer: RegionInstallerClient;
   private readonly _exitListeners: (() => void)[] = [];
 
   constructor(
@@ -107,8 +109,10 @@ export class RemoteTileServer {
     private readonly _commandPort: MessagePort,
     private readonly _requestPort: MessagePort,
     private readonly _regionPort: MessagePort,
+    private readonly _installPort: MessagePort,
     private readonly _clock: Clock,
   ) {
+    this._installer = new RegionInstallerClient(_installPort);
     _requestPort.onmessage = (event: MessageEvent) => {
       const reply = event.data as TileResponseMessage;
       const waiting = this._requests.get(reply.id);
@@ -219,9 +223,15 @@ export class RemoteTileServer {
     return this._regionDriver;
   }
 
+  /** The worker's downloads and installs of region files. */
+  get installer(): RegionInstallerClient {
+    return this._installer;
+  }
+
   private _onExit(): void {
     if (!this._alive) return;
     this._alive = false;
+    this._installer.fail('Kachel-Server beendet');
     // Each waiting call removes its own entry as it completes.
     for (const finish of [...this._pending.values()]) finish(null);
     const requests = [...this._requests.values()];
@@ -230,6 +240,7 @@ export class RemoteTileServer {
     this._commandPort.close();
     this._requestPort.close();
     this._regionPort.close();
+    this._installPort.close();
     for (const listener of this._exitListeners) listener();
   }
 
@@ -313,6 +324,11 @@ export class MapTileService {
     return (await this._ensure(db))?.regionDriver ?? null;
   }
 
+  /** The worker's downloads and installs of region files, or null without a worker. */
+  async regionInstaller(db: TileStore): Promise<RegionInstallerClient | null> {
+    return (await this._ensure(db))?.installer ?? null;
+  }
+
   /**
    * One request of a map view into the worker. A worker that died since the
    * style was resolved is started again over the store it was started for.
@@ -377,18 +393,23 @@ export class MapTileService {
       startChannel.port1.onmessage = (event: MessageEvent) => {
         if (settled) return;
         const message: unknown = event.data;
-        const ports = Array.isArray(message) ? message.slice(1, 4) : [];
+        const ports = Array.isArray(message) ? message.slice(1, 5) : [];
         if (
           Array.isArray(message) &&
           message[0] === 'ready' &&
-          ports.length === 3 &&
+          ports.length === 4 &&
           ports.every((p) => p instanceof MessagePort)
         ) {
           settled = true;
           cancel();
           startChannel.port1.close();
-          const [commandPort, requestPort, regionPort] = ports as [MessagePort, MessagePort, MessagePort];
-          resolve(new RemoteTileServer(worker, commandPort, requestPort, regionPort, this._clock));
+          const [commandPort, requestPort, regionPort, installPort] = ports as MessagePort[] as [
+            MessagePort,
+            MessagePort,
+            MessagePort,
+            MessagePort,
+          ];
+          resolve(new RemoteTileServer(worker, commandPort, requestPort, regionPort, installPort, this._clock));
           return;
         }
         fail(new StateError(`Kachel-Server nicht gestartet: ${JSON.stringify(message)}`));

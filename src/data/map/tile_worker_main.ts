@@ -10,11 +10,13 @@
  *   "prepareStyle", "precache"; result true, false or null);
  * - requests: the map views' style, tile, sprite and glyph requests
  *   (`TileRequestMessage`) on the request port, answered by id;
- * - region files: the store protocol of `WebSqliteDriver` on the region port.
+ * - region files: the store protocol of `WebSqliteDriver` on the region port;
+ * - region downloads and installs: `RegionInstallerClient` on the install port.
  */
 import type { SqliteDriver } from '../db/sqlite_driver';
 import type { MapTileServer } from './map_tile_server';
 import { serveSqliteDriver, type ProtocolPort } from '../db/sqlite_driver_server';
+import { serveRegionInstaller, type RegionInstallPort } from './region_installer';
 
 /** The scheme map views use to reach the tile worker (maplibre's `addProtocol`). */
 export const TILE_SCHEME = 'torvel-tiles';
@@ -59,6 +61,8 @@ export const TILE_COMMANDS = ['reload', 'prepareStyle', 'precache'] as const;
 export interface TileWorkerParts {
   server: MapTileServer;
   regions: SqliteDriver;
+  /** Downloads and installs region files in that pool. */
+  installer: RegionInstallPort;
 }
 
 /** Builds the worker's parts from its arguments and the settings port. */
@@ -179,12 +183,14 @@ export async function tileWorkerMain(start: TileWorkerStart, create: TileWorkerF
   const commands = new MessageChannel();
   const requests = new MessageChannel();
   const regions = new MessageChannel();
+  const install = new MessageChannel();
   serveCommands(commands.port1, parts.server);
   serveRequests(requests.port1, parts.server);
   serveSqliteDriver(regions.port1, parts.regions);
+  serveRegionInstaller(install.port1, parts.installer);
   start.reportPort.postMessage(
-    ['ready', commands.port2, requests.port2, regions.port2],
-    [commands.port2, requests.port2, regions.port2],
+    ['ready', commands.port2, requests.port2, regions.port2, install.port2],
+    [commands.port2, requests.port2, regions.port2, install.port2],
   );
   start.reportPort.close();
   return true;

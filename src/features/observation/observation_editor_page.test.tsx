@@ -144,6 +144,44 @@ describe('ObservationEditorPage', () => {
     });
   });
 
+  it("the browser's back asks about unsaved changes as the device's does; a reload is held while they last", async () => {
+    await stored('hist-1', (d) => {
+      d.meta.taxon = ROTMILAN;
+      d.idArt = 1001;
+    });
+    const { router, platform } = await openEditor('hist-1');
+    // One page below the editor, as after a tap on a map marker (the harness shows the editor on every path).
+    await act(() => router.navigate('/editor'));
+    expect(platform.appLifecycle.leaveHolds).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Gesamt erhöhen' }));
+    expect(platform.appLifecycle.leaveHolds).toBe(1);
+
+    await act(() => router.navigate(-1));
+    let dialog = await screen.findByRole('dialog', { name: 'Ungespeicherte Änderungen' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Abbrechen' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(router.state.location.pathname).toBe('/editor');
+    expect((screen.getByRole('textbox', { name: 'Gesamt' }) as HTMLInputElement).value).toBe('1');
+
+    await act(() => router.navigate(-1));
+    dialog = await screen.findByRole('dialog', { name: 'Ungespeicherte Änderungen' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Änderungen verwerfen' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/observations/hist-1'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const rows = await store.db.exec('SELECT data FROM observations WHERE GUID_Daten = ?', ['hist-1']);
+    expect(JSON.parse(String(rows[0]!.data)).Anzahl_Min).toBeUndefined();
+  });
+
+  it("a clean editor lets the browser's back through without asking", async () => {
+    await stored('hist-2', () => {});
+    const { router, platform } = await openEditor('hist-2');
+    await act(() => router.navigate('/editor'));
+    await act(() => router.navigate(-1));
+    expect(router.state.location.pathname).toBe('/observations/hist-2');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(platform.appLifecycle.leaveHolds).toBe(0);
+  });
+
   it('a stored observation that cannot be read shows an error instead of an empty form', async () => {
     await store.db.exec('INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', ['bad-1', 'kein json']);
     await openEditor('bad-1');

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { GeoPoint } from '../../data/models/geo_json';
-import { useAppNavigation } from '../../core/router/app_router';
+import { useAppNavigation, useHistoryStepGuard } from '../../core/router/app_router';
 import { NOTICE_COLORS } from '../../core/theme/app_theme';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
@@ -17,8 +17,8 @@ import {
   notUploadedCountProvider,
   observationRepoProvider,
   pinnedFieldsProvider,
-  pinnedFieldsRepoProvider,
   platformProvider,
+  pinnedFieldsRepoProvider,
   referenceRepoProvider,
   settingsRepoProvider,
   unsavedChangesProvider,
@@ -50,6 +50,9 @@ import { FormDateTimeInput } from './widgets/form_date_time_input';
 import { showPhotoGpsDialog } from './widgets/dialog_photo_gps';
 import { FormPhotosInput } from './widgets/form_photos_input';
 import { FormLocationInput } from './widgets/form_location_input';
+import { showGpsLocationDialog } from './location/dialog_location_gps';
+import { showLocationMapDialog } from './location/dialog_location_map';
+import { showManualLocationDialog } from './location/dialog_location_manual';
 import { FormNumberInput } from './widgets/form_number_input';
 import { FormSectionHeader } from './widgets/form_section_header';
 import { FormSelect } from './widgets/form_select';
@@ -110,6 +113,14 @@ export function ObservationEditorPage({ id, locationPreview }: ObservationEditor
     return () => state.detach();
   }, [state]);
   useEffect(() => state.publishUnsaved());
+  // The browser's back button asks as the device's does; a reload or a closed tab gets the browser's own question.
+  useHistoryStepGuard(
+    () => state.holdsHistoryStep,
+    () => state.confirmHistoryStep(),
+  );
+  const lifecycle = useProvider(platformProvider).appLifecycle;
+  const holdLeave = state.hasUnsavedWork;
+  useEffect(() => (holdLeave ? lifecycle.holdLeave() : undefined), [lifecycle, holdLeave]);
 
   return (
     <AppScaffold
@@ -277,6 +288,9 @@ function EditorBody({
           onChanged={(p) => state.setLocation(p)}
           pinned={state.isPinned('location')}
           onTogglePin={() => state.togglePin('location')}
+          showGpsLocationDialog={(p) => showGpsLocationDialog(p)}
+          showManualLocationDialog={(p) => showManualLocationDialog(p)}
+          showLocationMapDialog={showLocationMapDialog}
           mapPreview={locationPreview}
         />
       </Group>

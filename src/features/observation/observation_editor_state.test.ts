@@ -11,7 +11,13 @@ import { ReferenceRepo } from '../../data/repositories/reference_repo';
 import { listInserts, openTestStore, speciesInserts, type TestStore } from '../../data/repositories/test_store';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
 import { UnsavedChanges } from '../../providers/nav_guard';
-import { ObservationEditorState, SAVED_NOTICE_MS, type EditorUi, type TaxonMisfit } from './observation_editor_state';
+import {
+  ObservationEditorState,
+  SAVED_NOTICE_MS,
+  type EditorDeps,
+  type EditorUi,
+  type TaxonMisfit,
+} from './observation_editor_state';
 
 const ROTMILAN = [1001, 'Rotmilan', 'Milvus milvus', 0, 0, 1, 1] as const;
 const KOHLMEISE = [1003, 'Kohlmeise', 'Parus major', 0, 0, 1, 1] as const;
@@ -121,9 +127,9 @@ describe('ObservationEditorState', () => {
     await store.dispose();
   });
 
-  function editor(id: string): ObservationEditorState {
+  function editor(id: string, repo: EditorDeps['observations'] = observations): ObservationEditorState {
     return new ObservationEditorState(id, {
-      observations,
+      observations: repo,
       references: new ReferenceRepo(store.db, store.settings),
       pins,
       refreshPins: () => pinRefreshes++,
@@ -140,8 +146,8 @@ describe('ObservationEditorState', () => {
     });
   }
 
-  async function opened(id: string): Promise<ObservationEditorState> {
-    const state = editor(id);
+  async function opened(id: string, repo?: EditorDeps['observations']): Promise<ObservationEditorState> {
+    const state = editor(id, repo);
     state.attach();
     await until(() => state.loaded || state.loadError !== null);
     return state;
@@ -153,6 +159,24 @@ describe('ObservationEditorState', () => {
     d.datum = '2024-05-01T08:00:00.000Z';
     fill(d);
     await observations.save(d);
+  }
+
+  /** The real repository, with each write held until the test lets it go. */
+  function heldRepo() {
+    let release: () => void = () => {};
+    const started: string[] = [];
+    const repo: EditorDeps['observations'] = {
+      loadOne: (id) => observations.loadOne(id),
+      deleteAttachment: (guid, key) => observations.deleteAttachment(guid, key),
+      save: async (doc) => {
+        // The repository reads the document before its first wait, as the real one does.
+        const write = observations.save(doc);
+        started.push(doc.guidDaten);
+        await new Promise<void>((r) => (release = r));
+        await write;
+      },
+    };
+    return { repo, started, release: () => release() };
   }
 
   const storedText = async (id: string) =>
@@ -238,6 +262,40 @@ describe('ObservationEditorState', () => {
       expect(last.results.hints).toContain(NO_LOCATION);
       expect(last.invalid).toEqual(['Einheit']);
       expect(ui.validations).toHaveLength(2);
+    });
+
+    describe('a change made while the write runs stays unsaved', () => {
+      it.each([
+        ['a tap on "+"', (s: ObservationEditorState) => s.setCount('Anzahl_Min', 3), { Anzahl_Min: 2 }],
+        ['typing in "Bemerkung"', (s: ObservationEditorState) => s.setText('Bemerkung', 'Am Waldrand'), {}],
+      ])('%s', async (_, change, storedPart) => {
+        await store.settings.set('afterSave', 'new');
+        const held = heldRepo();
+        const state = await opened('during-1', held.repo);
+        state.setCount('Anzahl_Min', 2);
+        const saving = state.save({ skipValidation: true });
+        await until(() => held.started.length === 1);
+        change(state);
+        held.release();
+        await saving;
+        const stored = JSON.parse(String(await storedText('during-1'))) as Record<string, unknown>;
+        expect(stored).toMatchObject(storedPart);
+        expect(stored.Bemerkung).toBeUndefined();
+        expect([state.dirty, state.exists, state.saving]).toEqual([true, true, false]);
+        state.publishUnsaved();
+        expect(unsaved.state).toBe(true);
+        // The page stays with the change instead of moving on to a fresh observation.
+        expect(ui.routes).toEqual([]);
+        const next = state.save({ skipValidation: true });
+        await until(() => held.started.length === 2);
+        held.release();
+        await next;
+        const again = editor('during-1');
+        again.attach();
+        await until(() => again.loaded);
+        expect(again.doc.anzahlMin).toBe(state.doc.anzahlMin);
+        expect(again.doc.bemerkung).toBe(state.doc.bemerkung);
+      });
     });
 
     it('reports a failed save and keeps the document dirty', async () => {
@@ -412,6 +470,26 @@ describe('ObservationEditorState', () => {
       await state.save({ skipValidation: true });
       expect(await attachmentRows()).toBe(0);
       expect(JSON.parse(String(await storedText('att-2')))._attachments).toEqual({});
+    });
+
+    it('a photo removed while the write runs keeps its bytes until the save that drops it', async () => {
+      await storedWithPhoto('during-2');
+      const held = heldRepo();
+      const state = await opened('during-2', held.repo);
+      state.setCount('Anzahl_Min', 1);
+      const saving = state.save({ skipValidation: true });
+      await until(() => held.started.length === 1);
+      state.removeAttachment(key);
+      held.release();
+      await saving;
+      expect(Object.keys(JSON.parse(String(await storedText('during-2')))._attachments)).toEqual([key]);
+      expect(await attachmentRows()).toBe(1);
+      expect(state.dirty).toBe(true);
+      const next = state.save({ skipValidation: true });
+      await until(() => held.started.length === 2);
+      held.release();
+      await next;
+      expect(await attachmentRows()).toBe(0);
     });
 
     it('a photo removed and added again before the save keeps its bytes', async () => {

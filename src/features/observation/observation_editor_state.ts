@@ -110,6 +110,8 @@ export class ObservationEditorState {
   /** A recording is running or still being encoded (reported by the audio section). */
   audioBusy = false;
 
+  /** The user chose to leave (the changes are dropped): the history step that follows is not asked about again. */
+  private _leaving = false;
   private _version = 0;
   private readonly _listeners = new Set<Listener>();
   private _mounted = false;
@@ -564,8 +566,12 @@ export class ObservationEditorState {
           return;
         }
       }
+      // What is written is what counts as saved: a change made while the write
+      // runs (a tap on "+", typing in "Bemerkung") stays unsaved.
+      const written = this._json();
+      const writtenKeys = new Set(this.doc.attachments.keys());
       await this._deps.observations.save(this.doc);
-      this.savedJson = this._json();
+      this.savedJson = written;
       this.exists = true;
       this._cancelSavedTimer();
       this._savedTimer = this._setTimer(() => {
@@ -575,12 +581,13 @@ export class ObservationEditorState {
         this._changed();
       }, SAVED_NOTICE_MS);
       this._deps.onSaved();
-      await this._deleteRemovedAttachments();
+      await this._deleteRemovedAttachments(writtenKeys);
       const openNew = this.isNew ? await this._deps.settings.opensNewAfterSave() : false;
       if (this._mounted) {
         this._deps.ui.showSaved();
-        // A recording still running or being finished keeps the editor open: it belongs to this observation.
-        if (openNew && !this.audioBusy) {
+        // Moving on to a fresh observation would drop what was changed during the write,
+        // and a recording still running or being finished belongs to this observation.
+        if (openNew && !this.dirty && !this.audioBusy) {
           this._deps.unsavedChanges.set(false);
           this._deps.ui.go(AppRoutes.observation(this._newId()));
           return;
@@ -597,12 +604,15 @@ export class ObservationEditorState {
     }
   }
 
-  private async _deleteRemovedAttachments(): Promise<void> {
+  /** `written`: the attachment keys the stored document lists; a key it still lists keeps its bytes. */
+  private async _deleteRemovedAttachments(written: ReadonlySet<string>): Promise<void> {
     for (const key of [...this._removedKeys]) {
       if (this.doc.attachments.has(key)) {
         this._removedKeys.delete(key);
         continue;
       }
+      // Removed while the write ran: the next save drops it, and its bytes go then.
+      if (written.has(key)) continue;
       try {
         await this._deps.observations.deleteAttachment(this.doc.guidDaten, key);
         this._removedKeys.delete(key);
@@ -630,10 +640,25 @@ export class ObservationEditorState {
     if (this._mounted) this._deps.ui.go(AppRoutes.observation(this._newId()));
   }
 
+  /** Whether a step back or forward in the browser's history has to ask first. */
+  get holdsHistoryStep(): boolean {
+    return this.hasUnsavedWork && !this._leaving;
+  }
+
+  /** The browser's own back or forward while edits are unsaved: true when the user drops them. */
+  async confirmHistoryStep(): Promise<boolean> {
+    if (!this.hasUnsavedWork) return true;
+    if (!(await this._deps.ui.confirmDiscard())) return false;
+    this._leaving = true;
+    this._deps.unsavedChanges.set(false);
+    return true;
+  }
+
   /** The page's back action: asks before unsaved changes are dropped. */
   async onBack(): Promise<void> {
     if (this.hasUnsavedWork && !(await this._deps.ui.confirmDiscard())) return;
     if (!this._mounted) return;
+    this._leaving = true;
     this._deps.unsavedChanges.set(false);
     if (this._deps.ui.canPop()) this._deps.ui.pop();
     else this._deps.ui.go(AppRoutes.home);

@@ -202,7 +202,7 @@ describe('AppResetService', () => {
     const events: string[] = [];
     let closed = false;
     const pool = {
-      listFiles: async () => ['/documents/maps/map-harz.db', '/documents/maps/map-harz.db-journal', '/elsewhere.db'],
+      listAllFiles: async () => ['/documents/maps/map-harz.db', '/documents/maps/map-harz.db-journal', '/elsewhere.db'],
       deleteFile: async (path: string) => {
         if (!closed) throw new Error(`${path} ist geöffnet`);
         events.push(`delete ${path}`);

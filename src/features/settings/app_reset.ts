@@ -142,9 +142,9 @@ export class AppDataWiper {
       // The worker must let go of the region files first: an open file cannot be deleted.
       if (this._tiles) await this._tiles.closeRegions();
       const regions = this._tiles ? await this._tiles.regionDriver() : null;
-      if (regions?.listFiles) {
+      if (regions?.listAllFiles) {
         const prefix = `${mapsDir}/`;
-        for (const path of await regions.listFiles()) {
+        for (const path of await regions.listAllFiles()) {
           if (path.startsWith(prefix)) await regions.deleteFile(path);
         }
       }

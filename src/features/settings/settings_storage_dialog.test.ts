@@ -98,7 +98,7 @@ describe('estimateStorage', () => {
 
   it('counts the files a pool keeps apart from the file system by their names', async () => {
     const pool = {
-      listFiles: async () => ['/documents/references.db', '/documents/maps/map-harz.db', '/documents/maps/x.db'],
+      listAllFiles: async () => ['/documents/references.db', '/documents/maps/map-harz.db', '/documents/maps/x.db'],
       size: async (path: string) => (path.endsWith('references.db') ? 3000 : 1000),
     } as unknown as SqliteDriver;
     const result = await estimateStorage({

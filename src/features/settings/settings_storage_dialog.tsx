@@ -133,7 +133,7 @@ export async function estimateStorage(sources: StorageSources): Promise<StorageD
   if (!within(tmp, root)) await walk(fileSystem, tmp, files);
   for (const pool of sources.pools) {
     try {
-      for (const path of (await pool.listFiles?.()) ?? []) {
+      for (const path of (await pool.listAllFiles?.()) ?? []) {
         try {
           files.push({ path, size: await pool.size(path) });
         } catch {
@@ -286,7 +286,7 @@ export async function deleteStorageCategory(container: ProviderContainer, label:
     // Region files of a browser sit in the tile worker's pool; it lets go of them first.
     await tiles.closeRegions();
     const pool = await tiles.regionDriver();
-    for (const path of (await pool?.listFiles?.()) ?? []) {
+    for (const path of (await pool?.listAllFiles?.()) ?? []) {
       if (within(path, db.mapsDir())) await pool!.deleteFile(path);
     }
     if (await fs.exists(db.mapsDir())) await fs.deleteDirectory(db.mapsDir());

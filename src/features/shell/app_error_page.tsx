@@ -13,12 +13,13 @@ export function AppErrorPage({ error }: { error: unknown }) {
       sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto', display: 'grid', placeItems: 'center', p: 3 }}
     >
       <Box sx={{ textAlign: 'center' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2.5, flexWrap: 'wrap' }}>
-          <Typography component="p" sx={{ fontSize: 56, fontWeight: 600, lineHeight: 1 }}>
+        {/* One row at every width: on a narrow screen the title wraps beside the rule rather than under the code. */}
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2.5 }}>
+          <Typography component="p" sx={{ fontSize: 56, fontWeight: 600, lineHeight: 1, flexShrink: 0 }}>
             {notFound ? '404' : '500'}
           </Typography>
-          <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: 'rgba(0,0,0,0.2)' }} />
-          <Typography component="h1" sx={{ fontSize: 20 }}>
+          <Box data-testid="error-rule" sx={{ width: '1px', alignSelf: 'stretch', bgcolor: 'rgba(0,0,0,0.2)' }} />
+          <Typography component="h1" sx={{ fontSize: 20, minWidth: 0, textAlign: 'left' }}>
             {notFound ? 'Seite nicht gefunden' : 'Unerwarteter Fehler'}
           </Typography>
         </Box>

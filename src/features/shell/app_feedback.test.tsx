@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNoticeType, showAppSnackbar, showGlobalSnackbar } from './app_feedback';
 import { AppLoadingLogo } from './app_loading_logo';
@@ -37,6 +37,20 @@ describe('snack-bar notices', () => {
     expect(notices()).toEqual([['Hochladen fehlgeschlagen.', 'error']]);
     // 5 s after it appeared it leaves (plus its exit animation).
     advance(2000);
+    expect(notices()).toEqual([]);
+  });
+
+  it.each([
+    ['the pointer resting on it', () => fireEvent.mouseEnter(screen.getByRole('status').parentElement!)],
+    ['the app going to the background', () => window.dispatchEvent(new Event('blur'))],
+  ])('never stays past its time, also with %s', (_, pause) => {
+    renderApp(null);
+    act(() => showAppSnackbar('Beobachtung gespeichert', AppNoticeType.success, { durationMs: 3000 }));
+    advance(1000);
+    act(pause);
+    advance(2000);
+    // Gone with its exit animation.
+    advance(500);
     expect(notices()).toEqual([]);
   });
 

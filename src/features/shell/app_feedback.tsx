@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { NOTICE_COLORS } from '../../core/theme/app_theme';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
@@ -90,6 +90,17 @@ export function AppNoticeHost() {
     if (reason === 'clickaway') return;
     if (noticeState.current?.id === notice?.id) setNoticeState({ ...noticeState, open: false });
   };
+  // Our own timer rather than the snack bar's: that one pauses while the pointer rests on the
+  // notice and while the window is in the background, and a notice never stays past its time.
+  const shownId = state.open ? (notice?.id ?? null) : null;
+  const durationMs = notice?.durationMs ?? 0;
+  useEffect(() => {
+    if (shownId === null) return;
+    const timer = setTimeout(() => {
+      if (noticeState.current?.id === shownId && noticeState.open) setNoticeState({ ...noticeState, open: false });
+    }, durationMs);
+    return () => clearTimeout(timer);
+  }, [shownId, durationMs]);
   const onExited = () => {
     const pending = noticeState.pending;
     setNoticeState({ current: pending, open: pending !== null, pending: null });
@@ -100,7 +111,6 @@ export function AppNoticeHost() {
     <Snackbar
       key={notice.id}
       open={state.open}
-      autoHideDuration={notice.durationMs}
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited } }}

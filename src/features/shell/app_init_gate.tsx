@@ -5,7 +5,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
 import { debugLog } from '../../core/util/debug_log';
 import { errorText } from '../../core/util/errors';
-import { appInitProvider, initStatusProvider, restartAppInit } from '../../providers/app_providers';
+import { SqliteError, STORE_IN_USE } from '../../data/db/sqlite_driver';
+import { appInitProvider, initStatusProvider, platformProvider, restartAppInit } from '../../providers/app_providers';
 import { useContainer, useNotifierState, useProvider } from '../../providers/provider_scope';
 import { AppDialogCancelButton, AppDialogDangerButton } from './app_buttons';
 import { AppDialog } from './app_dialog';
@@ -86,13 +87,34 @@ export function AppInitGate({
     else if (running && !timedOut && timer.current === null) armRef.current();
   });
 
-  if (finished) return <>{children}</>;
-
   const retry = () => {
     if (resetService) resetService.restartInit();
     else restartAppInit(container);
     arm();
   };
+  const retryRef = useRef(retry);
+  retryRef.current = retry;
+
+  // Another tab of the app holds the storage: this one starts by itself once that tab is closed.
+  const inUse =
+    init.status === 'error' && init.error instanceof SqliteError && init.error.code === STORE_IN_USE && !resetting;
+  useEffect(() => {
+    if (!inUse) return;
+    const storeFree = container.read(platformProvider).sqlite.whenStoreFree?.();
+    if (!storeFree) return;
+    let live = true;
+    storeFree.then(
+      () => {
+        if (live && shown.current) retryRef.current();
+      },
+      (e: unknown) => debugLog(`Startbildschirm: Warten auf den Datenspeicher fehlgeschlagen: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [inUse, container]);
+
+  if (finished) return <>{children}</>;
 
   const reset = async () => {
     if (!resetService) return;
@@ -118,7 +140,37 @@ export function AppInitGate({
   };
 
   if (resetting || (running && !timedOut)) return <InitScreen status={resetting ? null : status} />;
+  if (inUse) return <InUseScreen onRetry={retry} />;
   return <ErrorScreen onRetry={retry} onReset={resetService ? () => void reset() : null} />;
+}
+
+/** Not a fault: the app is open in another tab of this browser, which owns the storage. */
+function InUseScreen({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box
+      sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto', display: 'grid', placeItems: 'center', p: 3 }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 420, textAlign: 'center' }}>
+        <AppLoadingLogo greyscale size={160} />
+        <Typography component="h1" sx={{ mt: 3, fontSize: 22, fontWeight: 600 }}>
+          App bereits geöffnet
+        </Typography>
+        <Typography sx={{ mt: 1.5, color: 'text.secondary' }}>
+          Torvel Mobile ist in diesem Browser bereits in einem anderen Tab geöffnet. Schließen Sie den anderen Tab, dann
+          startet die App hier von selbst.
+        </Typography>
+        <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 340 }}>
+          <Button
+            variant="contained"
+            onClick={onRetry}
+            sx={{ bgcolor: '#EEEEEE', color: 'rgba(0,0,0,0.87)', '&:hover': { bgcolor: '#E0E0E0' } }}
+          >
+            Erneut versuchen
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
 }
 
 function InitScreen({ status }: { status: string | null }) {

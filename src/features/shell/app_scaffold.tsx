@@ -40,6 +40,13 @@ export interface AppScaffoldProps {
   onBack?: () => void;
 }
 
+/**
+ * The bottom safe-area inset still to keep clear of inside the body: 0 once
+ * the frame has padded the body by it. Read as
+ * `var(--app-safe-bottom, env(safe-area-inset-bottom, 0px))`.
+ */
+export const SAFE_BOTTOM_VAR = '--app-safe-bottom';
+
 /** Offset from which the top bar shows its separating border. */
 const SCROLLED_OFFSET = 20;
 
@@ -153,6 +160,10 @@ export function AppScaffold({
           position: 'relative',
           pl: 'env(safe-area-inset-left)',
           pr: 'env(safe-area-inset-right)',
+          // Clear of the gesture bar on edge-to-edge screens; a bottom bar keeps clear of it itself.
+          pb: bottomBar ? undefined : 'env(safe-area-inset-bottom)',
+          // Views inside the body find the bottom inset taken care of (the map places its overlays by it).
+          [SAFE_BOTTOM_VAR]: bottomBar ? undefined : '0px',
         }}
       >
         <Box

@@ -7,4 +7,14 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     const handle = App.addListener('resume', listener);
     return () => void handle.then((h) => h.remove()).catch(() => {});
   }
+
+  holdLeave(): () => void {
+    // The app's WebView is never reloaded or closed by the user; leaving it sends the app to the background.
+    return () => {};
+  }
+
+  onPause(listener: () => void): () => void {
+    const handle = App.addListener('pause', listener);
+    return () => void handle.then((h) => h.remove()).catch(() => {});
+  }
 }

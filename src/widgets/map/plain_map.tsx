@@ -20,6 +20,7 @@ import {
   authServiceProvider,
   localDbProvider,
   observationRepoProvider,
+  offlineMapRepoProvider,
   platformProvider,
   settingsRepoProvider,
 } from '../../providers/app_providers';
@@ -91,12 +92,20 @@ export function markerLayers(dpr: number): { location: SymbolLayerSpecification;
   };
 }
 
+/** Whether any map of this run has started the clean-up of the previous version's native regions. */
+let legacyCleanupStarted = false;
+
 /**
  * The camera a map page had when the user opened an observation from it: the
  * router replaces the page, so on the way back the new map starts there and
- * reloads its markers without fitting, as if it had never left.
+ * reloads its markers without fitting, as if it had never left. It belongs to
+ * that history entry: a later visit of the same path (through the drawer,
+ * after a new observation) is a new entry and fits the markers afresh.
  */
-const returnCameras = new Map<string, MapCamera>();
+let returnCamera: { entryKey: string; path: string; camera: MapCamera } | null = null;
+
+/** Time a click on a marker waits for a second one: a double-click zooms and opens nothing. */
+export const MARKER_OPEN_DELAY_MS = 300;
 
 export function PlainMap({
   showObservations = false,
@@ -134,9 +143,12 @@ export function PlainMap({
   const hintTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const [startCamera] = useState<{ camera: MapCamera; returned: boolean }>(() => {
-    const saved = returnCameras.get(nav.path);
-    returnCameras.delete(nav.path);
-    return saved && !focus ? { camera: saved, returned: true } : { camera: initialCamera(focus), returned: false };
+    const saved = returnCamera;
+    if (!saved || saved.entryKey !== nav.entryKey || saved.path !== nav.path || focus) {
+      return { camera: initialCamera(focus), returned: false };
+    }
+    returnCamera = null;
+    return { camera: saved.camera, returned: true };
   });
 
   const dop = useCallback((): DopLayer => {
@@ -184,7 +196,12 @@ export function PlainMap({
       }
     })();
     void (async () => {
-      const resolution = await MapTileService.instance.resolveStyle(container.read(localDbProvider));
+      const db = container.read(localDbProvider);
+      if (!legacyCleanupStarted) {
+        legacyCleanupStarted = true;
+        void container.read(offlineMapRepoProvider).cleanupLegacyMapLibreRegions();
+      }
+      const resolution = await MapTileService.instance.resolveStyle(db);
       if (!mounted.current) return;
       setStyleUrl(resolution.url);
       setLoadError(!resolution.available);
@@ -257,25 +274,41 @@ export function PlainMap({
         } catch (e) {
           debugLog(`Karte: Marker nicht angelegt: ${errorText(e)}`);
         }
+        // Ready before the markers load: the layer button works while they are read.
+        state.current.styleReady = true;
+        setStyleReady(true);
         if (state.current.showObservations) await loadObservations(!startCamera.returned);
-        if (state.current.orthoVisible) await dop().show(maplibreController);
-        if (mounted.current) setStyleReady(true);
+        if (state.current.orthoVisible && mounted.current) await dop().show(maplibreController);
       })();
     });
 
+    let pendingOpen: ReturnType<typeof setTimeout> | null = null;
+    const cancelOpen = () => {
+      if (pendingOpen !== null) clearTimeout(pendingOpen);
+      pendingOpen = null;
+    };
     if (interactive) {
       map.on('click', (event) => {
         if (!state.current.showObservations) return;
+        // Each click of a double-click arrives here; only a lone click opens the marker.
+        cancelOpen();
+        if (event.originalEvent.detail > 1) return;
         const guid = firstTappedGuid(maplibreController.queryRenderedFeatures(event.point, ['location-marker']));
         if (guid === null || !mounted.current) return;
-        const current = maplibreController.camera();
-        if (current) returnCameras.set(nav.path, current);
-        nav.push(`/observations/${guid}`);
+        pendingOpen = setTimeout(() => {
+          pendingOpen = null;
+          if (!mounted.current) return;
+          const current = maplibreController.camera();
+          if (current) returnCamera = { entryKey: nav.entryKey, path: nav.path, camera: current };
+          nav.push(`/observations/${guid}`);
+        }, MARKER_OPEN_DELAY_MS);
       });
+      map.on('dblclick', cancelOpen);
     }
     setController(maplibreController);
     state.current.controller = maplibreController;
     return () => {
+      cancelOpen();
       state.current.controller = null;
       setupStarted.current = false;
       map.remove();
@@ -362,7 +395,8 @@ export function PlainMap({
   if (loadError) return <MapLoadError />;
   if (!styleUrl) return <Box sx={{ width: '100%', height: '100%', bgcolor: '#FFFFFF' }} />;
 
-  const inset = 'env(safe-area-inset-bottom, 0px)';
+  // The page frame pads its body by the bottom inset and says so through this variable.
+  const inset = 'var(--app-safe-bottom, env(safe-area-inset-bottom, 0px))';
   const twoFinger = interactive && twoFingerPan;
   return (
     <Box

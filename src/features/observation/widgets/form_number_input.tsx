@@ -18,6 +18,13 @@ export function sanitizeCountInput(text: string): number {
   return Math.min(n, MAX_COUNT);
 }
 
+/** The digits of a typed or pasted text, at most 5 ("12 Stück" gives "12"). */
+export function countDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, MAX_COUNT_DIGITS);
+}
+
+const MAX_COUNT_DIGITS = 5;
+
 export interface FormNumberInputProps {
   label: string;
   value: number | null;
@@ -99,8 +106,11 @@ export function FormNumberInput({ label, value, onChanged }: FormNumberInputProp
           value={text}
           placeholder="0"
           onChange={(e) => {
-            setText(e.target.value);
-            onChanged(sanitizeCountInput(e.target.value));
+            // Only digits get in, typed or pasted, so a stray key never turns the count into 0.
+            const digits = countDigits(e.target.value);
+            if (digits === text) return;
+            setText(digits);
+            onChanged(sanitizeCountInput(digits));
           }}
           onFocus={() => {
             setFocused(true);
@@ -113,7 +123,7 @@ export function FormNumberInput({ label, value, onChanged }: FormNumberInputProp
           }}
           inputProps={{
             inputMode: 'numeric',
-            maxLength: 5,
+            pattern: '[0-9]*',
             'aria-label': label,
             style: { textAlign: 'center', padding: 0 },
           }}

@@ -86,11 +86,14 @@ describe('FormSelect', () => {
     expect(within(screen.getAllByRole('menuitem')[0]!).queryByRole('button')).toBeNull();
   });
 
-  it('a value found nowhere stays empty but marked and clearable; with no list it shows "ID: n" unmarked', async () => {
+  it('a value found nowhere shows "ID: n", marked and clearable; with no list it shows "ID: n" unmarked', async () => {
     const { field, onChanged } = renderSelect({ value: 99 });
-    await act(async () => {});
-    expect(field().value).toBe('');
+    await waitFor(() => expect(field().value).toBe('ID: 99'));
     expect(screen.getByText('Wert passt nicht zum ausgewählten Taxon')).toBeTruthy();
+    expect(field().getAttribute('aria-invalid')).toBe('true');
+    await open(field());
+    expect(entries()).toEqual(['ID: 99', 'Individuen', 'Paare', 'Reviere']);
+    act(() => BackInterceptors.closeTop());
     fireEvent.click(screen.getByRole('button', { name: 'Eingabe löschen' }));
     expect(onChanged).toHaveBeenCalledWith(null);
     cleanup();

@@ -21,6 +21,19 @@ const INVALID_RED = '#EF4444';
 const STAR_YELLOW = '#FBC02D';
 const STAR_GREY = '#9E9E9E';
 
+const MENU_MAX_HEIGHT = 400;
+const MENU_ENTRY_HEIGHT = 56;
+/** Below this much room under the field the field is scrolled up before the menu opens. */
+const MENU_MIN_ROOM = 3 * MENU_ENTRY_HEIGHT + 16;
+/** Space the menu keeps from the window's bottom edge (the popover's own margin). */
+const MENU_EDGE_MARGIN = 16;
+
+/** The height a menu under `field` has before it reaches the window's bottom margin. */
+function roomBelow(field: HTMLElement): number {
+  const height = window.visualViewport?.height ?? window.innerHeight;
+  return Math.floor(height - field.getBoundingClientRect().bottom - MENU_EDGE_MARGIN);
+}
+
 /** Whether a stored id is missing from the list offered for the taxon; an empty list never makes it invalid. */
 export function isInvalidReference(value: number | null | undefined, items: readonly ReferenceItem[]): boolean {
   if (value === null || value === undefined) return false;
@@ -99,7 +112,8 @@ export function FormSelect(props: FormSelectProps) {
       } catch {
         // A missing list or column counts as not found.
       }
-      if (!candidate && items.length === 0) candidate = new ReferenceItem(value, `ID: ${value}`);
+      // Found nowhere: the stored id itself, so the user sees which value the field holds.
+      candidate ??= new ReferenceItem(value, `ID: ${value}`);
       if (live && request === fallbackRequest.current) setFallback(candidate);
     })();
     return () => {
@@ -114,9 +128,17 @@ export function FormSelect(props: FormSelectProps) {
     return () => BackInterceptors.remove(close);
   }, [open, close]);
 
+  const [menuMaxHeight, setMenuMaxHeight] = useState(MENU_MAX_HEIGHT);
   const openMenu = () => {
     // The on-screen keyboard of another field would cover the menu.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    const field = anchor.current;
+    if (field) {
+      // The menu opens under the field: a field near the bottom is scrolled up first, and the menu
+      // takes the room that is left below it (its entries scroll), rather than covering the field.
+      if (roomBelow(field) < MENU_MIN_ROOM) field.scrollIntoView?.({ block: 'start' });
+      setMenuMaxHeight(Math.min(MENU_MAX_HEIGHT, Math.max(MENU_ENTRY_HEIGHT, roomBelow(field))));
+    }
     setFavoriteSnapshot([...favoriteIds]);
     setOpen(true);
   };
@@ -268,7 +290,12 @@ export function FormSelect(props: FormSelectProps) {
         transformOrigin={{ vertical: 'top', horizontal: 'left' }}
         slotProps={{
           paper: {
-            sx: { width: anchor.current?.offsetWidth, maxHeight: 400, borderRadius: '10px', bgcolor: '#FFFFFF' },
+            sx: {
+              width: anchor.current?.offsetWidth,
+              maxHeight: menuMaxHeight,
+              borderRadius: '10px',
+              bgcolor: '#FFFFFF',
+            },
           },
           list: { 'aria-label': label, sx: { py: '8px' } },
         }}

@@ -178,6 +178,59 @@ describe('FormTaxonSearch', () => {
     expect(BackInterceptors.size).toBe(0);
   });
 
+  it('is a combobox for the keyboard: arrows move the active row, Enter picks it, Escape closes the panel', async () => {
+    const { box, onChanged } = renderField();
+    fireEvent.focus(box());
+    await type(box(), 'Rot');
+    await advance(SEARCH_DEBOUNCE_MS);
+    const listbox = screen.getByRole('listbox');
+    expect(box().getAttribute('aria-controls')).toBe(listbox.id);
+    expect(box().getAttribute('aria-autocomplete')).toBe('list');
+    expect(box().getAttribute('aria-activedescendant')).toBeNull();
+    const names = rows().map((r) => r!.replace(/[A-Z][a-z]+ [a-z]+$/, ''));
+    const activeRow = () => {
+      const id = box().getAttribute('aria-activedescendant');
+      const selected = screen.getAllByRole('option').filter((o) => o.getAttribute('aria-selected') === 'true');
+      expect(selected.map((o) => o.id)).toEqual(id ? [id] : []);
+      return id ? document.getElementById(id)!.textContent : null;
+    };
+    const key = (k: string) => fireEvent.keyDown(box(), { key: k });
+
+    key('ArrowDown');
+    expect(activeRow()).toContain(names[0]);
+    key('ArrowDown');
+    expect(activeRow()).toContain(names[1]);
+    key('ArrowUp');
+    key('ArrowUp');
+    // Up from the first row wraps to the last.
+    expect(activeRow()).toContain(names.at(-1));
+    key('ArrowDown');
+    expect(activeRow()).toContain(names[0]);
+
+    key('Escape');
+    await settle();
+    expect(screen.queryByTestId('taxon-panel')).toBeNull();
+    expect(box().getAttribute('aria-expanded')).toBe('false');
+    expect((box() as HTMLInputElement).value).toBe('Rot');
+    expect(BackInterceptors.size).toBe(0);
+    expect(onChanged).not.toHaveBeenCalled();
+
+    // ArrowDown opens it again; a new list of rows starts without an active row.
+    key('ArrowDown');
+    await settle();
+    expect(screen.getByTestId('taxon-panel')).toBeTruthy();
+    await type(box(), 'Rotm');
+    await advance(SEARCH_DEBOUNCE_MS);
+    expect(activeRow()).toBeNull();
+    key('Enter');
+    expect(onChanged).not.toHaveBeenCalled();
+    key('ArrowDown');
+    key('Enter');
+    await settle();
+    expect(onChanged).toHaveBeenCalledWith(expect.objectContaining({ idArt: 1001, artDeutsch: 'Rotmilan' }));
+    expect(screen.queryByTestId('taxon-panel')).toBeNull();
+  });
+
   it('an abandoned search returns to the chosen taxon 200 ms after the box lost the focus', async () => {
     const rotmilan = (await new ReferenceRepo(store.db, store.settings).loadFavorites([1001]))[0]!;
     renderField({ value: rotmilan });

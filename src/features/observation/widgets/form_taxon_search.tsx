@@ -6,7 +6,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Popper from '@mui/material/Popper';
 import Typography from '@mui/material/Typography';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { NOTICE_COLORS } from '../../../core/theme/app_theme';
 import { AppIcon } from '../../../core/ui/app_icon';
 import { debugLog } from '../../../core/util/debug_log';
@@ -83,6 +83,14 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
   const [results, setResults] = useState<readonly Species[]>([]);
   const [favoriteIds, setFavoriteIds] = useState<readonly number[]>(() => favorites.getFavoriteIds('taxa'));
   const [panelOpen, setPanelOpen] = useState(false);
+  // The row the arrow keys point at (-1: none); a new list of rows starts without one.
+  const [active, setActive] = useState(-1);
+  const [activeFor, setActiveFor] = useState(results);
+  if (activeFor !== results) {
+    setActiveFor(results);
+    setActive(-1);
+  }
+  const listId = useId();
   const [, setLayoutTick] = useState(0);
   const anchor = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
@@ -152,6 +160,7 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
 
   const onQueryChanged = (next: string) => {
     cancelDebounce();
+    if (!panelOpen) onFocus();
     const generation = ++requestGeneration.current;
     setText(next);
     setFailed(false);
@@ -193,6 +202,39 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
         field.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
       }
     }, SCROLL_DELAY_MS);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    const count = results.length;
+    switch (e.key) {
+      case 'ArrowDown':
+      case 'ArrowUp': {
+        e.preventDefault();
+        if (!panelOpen) {
+          onFocus();
+          return;
+        }
+        if (count === 0) return;
+        const step = e.key === 'ArrowDown' ? 1 : -1;
+        setActive((i) => (i < 0 ? (step > 0 ? 0 : count - 1) : (i + step + count) % count));
+        return;
+      }
+      case 'Enter': {
+        const species = active >= 0 ? results[active] : undefined;
+        if (!panelOpen || !species) return;
+        e.preventDefault();
+        select(species);
+        return;
+      }
+      case 'Escape':
+        if (!panelOpen) return;
+        // Closes the panel only; the box keeps its text and the focus, and typing or ArrowDown opens it again.
+        e.preventDefault();
+        e.stopPropagation();
+        removeOverlay();
+        setActive(-1);
+        return;
+    }
   };
 
   const onFocus = () => {
@@ -329,6 +371,7 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
             onChange={(e) => onQueryChanged(e.target.value)}
             onFocus={onFocus}
             onBlur={onBlur}
+            onKeyDown={onKeyDown}
             inputProps={{
               'aria-label': 'Taxon suchen',
               autoComplete: 'off',
@@ -337,6 +380,9 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
               spellCheck: false,
               role: 'combobox',
               'aria-expanded': panelOpen,
+              'aria-controls': listId,
+              'aria-autocomplete': 'list',
+              'aria-activedescendant': panelOpen && active >= 0 ? `${listId}-${active}` : undefined,
             }}
             sx={{ flex: 1, fontSize: 16, minWidth: 0 }}
           />
@@ -363,6 +409,8 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
           data-testid="taxon-panel"
         >
           <Results
+            listId={listId}
+            active={active}
             results={results}
             text={text}
             loading={loading}
@@ -378,7 +426,14 @@ export function FormTaxonSearch({ value, onChanged, pinned, onTogglePin }: FormT
   );
 }
 
+/** Keeps the row chosen with the arrow keys inside the scrolled panel. */
+function scrollToRow(row: HTMLElement | null): void {
+  row?.scrollIntoView?.({ block: 'nearest' });
+}
+
 function Results({
+  listId,
+  active,
   results,
   text,
   loading,
@@ -388,6 +443,8 @@ function Results({
   onSelect,
   onToggleFavorite,
 }: {
+  listId: string;
+  active: number;
   results: readonly Species[];
   text: string;
   loading: boolean;
@@ -409,15 +466,17 @@ function Results({
     return <Typography sx={{ p: 2, color: 'text.secondary' }}>Keine Taxa gefunden</Typography>;
   }
   return (
-    <Box role="listbox" aria-label="Taxa" sx={{ maxHeight, overflowY: 'auto', py: 1 }}>
-      {results.map((species) => {
+    <Box role="listbox" id={listId} aria-label="Taxa" sx={{ maxHeight, overflowY: 'auto', py: 1 }}>
+      {results.map((species, index) => {
         const favorite = favoriteIds.includes(species.idArt);
         const scientific = showsScientific(species);
         return (
           <Box
             key={species.idArt}
+            id={`${listId}-${index}`}
+            ref={index === active ? scrollToRow : undefined}
             role="option"
-            aria-selected={false}
+            aria-selected={index === active}
             onClick={() => onSelect(species)}
             sx={{
               display: 'flex',
@@ -426,7 +485,8 @@ function Results({
               pl: 2,
               minHeight: 56,
               cursor: 'pointer',
-              '&:hover': { bgcolor: 'rgba(0,0,0,0.04)' },
+              bgcolor: index === active ? 'rgba(32, 143, 104, 0.12)' : undefined,
+              '&:hover': { bgcolor: index === active ? 'rgba(32, 143, 104, 0.12)' : 'rgba(0,0,0,0.04)' },
             }}
           >
             <Box sx={{ flex: 1, minWidth: 0, py: 0.75 }}>

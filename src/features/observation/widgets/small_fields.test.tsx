@@ -52,17 +52,31 @@ describe('FormNumberInput', () => {
   }
 
   it.each([
-    ['an emptied box reports 0 and shows 0 once left', '', 0, '0'],
-    ['007 reports 7 and shows 7 once left', '007', 7, '7'],
-    ['pasted text with a letter reports 0', '12 Vögel', 0, '0'],
-  ])('%s', (_, typed, reported, shown) => {
+    ['an emptied box reports 0 and shows 0 once left', '', '', 0, '0'],
+    ['007 reports 7 and shows 7 once left', '007', '007', 7, '7'],
+    ['a letter typed after the digits is dropped', '12a', '12', 12, '12'],
+    ['a leading blank is dropped', ' 42', '42', 42, '42'],
+    ['a decimal point is dropped', '1.5', '15', 15, '15'],
+    ['a minus sign is dropped', '-5', '5', 5, '5'],
+    ['pasted text keeps its digits', '12 Stück', '12', 12, '12'],
+    ['a sixth digit is dropped', '123456', '12345', 12345, '12345'],
+  ])('%s', (_, typed, inBox, reported, shown) => {
     const { reports, box } = renderCount();
     fireEvent.focus(box());
     fireEvent.change(box(), { target: { value: typed } });
     expect(reports.at(-1)).toBe(reported);
-    expect(box().value).toBe(typed);
+    expect(box().value).toBe(inBox);
     fireEvent.blur(box());
     expect(box().value).toBe(shown);
+  });
+
+  it('a key that is not a digit leaves the typed count as it was', () => {
+    const { reports, box } = renderCount(null);
+    fireEvent.focus(box());
+    fireEvent.change(box(), { target: { value: '42' } });
+    fireEvent.change(box(), { target: { value: '42x' } });
+    expect(box().value).toBe('42');
+    expect(reports).toEqual([42]);
   });
 
   it.each([

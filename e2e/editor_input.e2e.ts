@@ -1,0 +1,195 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
+
+const SHOTS = 'e2e/screenshots';
+
+describe('editor input from keyboard, pointer and browser', () => {
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+  let errors: string[];
+
+  async function newObservation(width: number, height = 800): Promise<Page> {
+    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+    const page = await context.newPage();
+    errors = collectPageErrors(page);
+    await page.goto(appUrl());
+    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
+    await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
+    return page;
+  }
+
+  /** Waits until open dialogs and menus have finished fading in, so a screenshot shows them as the user does. */
+  const settled = (page: Page) =>
+    page.waitForFunction(() =>
+      [...document.querySelectorAll('.MuiDialog-container, .MuiMenu-paper')].every(
+        (el) => getComputedStyle(el).opacity === '1',
+      ),
+    );
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  afterAll(() => browser?.close());
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+
+  it.each([360, 1280])('the count field takes digits only, typed or pasted (%s px)', async (width) => {
+    const page = await newObservation(width);
+    const total = page.getByRole('textbox', { name: 'Gesamt' });
+    await total.click();
+    await page.keyboard.type('12a');
+    expect(await total.inputValue()).toBe('12');
+    await page.keyboard.type('.5');
+    expect(await total.inputValue()).toBe('125');
+    await total.press('Tab');
+    expect(await total.inputValue()).toBe('125');
+    await total.click();
+    await page.keyboard.insertText('12 Stück');
+    expect(await total.inputValue()).toBe('12');
+    await page.getByRole('textbox', { name: 'männl.' }).click();
+    await page.keyboard.type(' -5');
+    expect(await page.getByRole('textbox', { name: 'männl.' }).inputValue()).toBe('5');
+    await page.getByRole('heading', { name: 'Anzahl der Individuen' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/editor-counts-${width}.png` });
+    expect(errors).toEqual([]);
+  });
+
+  it.each([360, 1280])('the taxon search works from the keyboard alone (%s px)', async (width) => {
+    const page = await newObservation(width);
+    const box = page.getByRole('combobox', { name: 'Taxon suchen' });
+    await box.click();
+    await page.keyboard.type('Rotmil');
+    const option = page.getByRole('option').filter({ hasText: 'Rotmilan' });
+    await option.first().waitFor();
+    await page.keyboard.press('ArrowDown');
+    expect(await option.first().getAttribute('aria-selected')).toBe('true');
+    expect(await box.getAttribute('aria-activedescendant')).toBe(await option.first().getAttribute('id'));
+    await page.screenshot({ path: `${SHOTS}/editor-taxon-keyboard-${width}.png` });
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('taxon-panel').waitFor({ state: 'detached' });
+    expect(await box.inputValue()).toBe('Rotmil');
+    await page.keyboard.press('ArrowDown');
+    await option.first().waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('taxon-selection').filter({ hasText: 'Rotmilan' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('a select near the bottom opens its menu under the field', async () => {
+    const page = await newObservation(360, 640);
+    const box = page.getByRole('combobox', { name: 'Taxon suchen' });
+    await box.click();
+    await page.keyboard.type('Rotmilan');
+    await page.getByRole('option').filter({ hasText: 'Rotmilan' }).first().click();
+    await page.getByTestId('taxon-selection').filter({ hasText: 'Rotmilan' }).waitFor();
+    const field = page.getByRole('combobox', { name: 'Verhalten', exact: true });
+    // The field's bottom edge 40 px above the window's, as after scrolling down to it.
+    await field.evaluate((el) => {
+      const body = document.querySelector('[data-testid="page-body"]')!;
+      body.scrollTop += el.getBoundingClientRect().bottom - (window.innerHeight - 40);
+    });
+    // Found by its label: while the menu is open the page under it is hidden from the accessibility tree.
+    const frame = page.locator('.MuiFormControl-root:has(label:text-is("Verhalten"))');
+    const before = (await frame.boundingBox())!;
+    expect(before.y + before.height).toBeGreaterThan(580);
+    await field.click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    await settled(page);
+    const fieldBox = (await frame.boundingBox())!;
+    const paper = (await page.locator('.MuiMenu-paper').boundingBox())!;
+    expect(paper.y).toBeGreaterThanOrEqual(fieldBox.y + fieldBox.height - 1);
+    expect(paper.y + paper.height).toBeLessThanOrEqual(640);
+    expect(paper.height).toBeGreaterThanOrEqual(56);
+    await page.screenshot({ path: `${SHOTS}/editor-select-bottom-360.png` });
+    await page.getByRole('menuitem').filter({ hasText: 'Kreisend' }).click();
+    await menu.waitFor({ state: 'detached' });
+    expect(await field.inputValue()).toBe('Kreisend');
+  });
+
+  it.each([360, 1280])('a stored value found nowhere shows as "ID: n" with the warning (%s px)', async (width) => {
+    const page = await newObservation(width);
+    const doc = {
+      GUID_Daten: 'beob-fremde-einheit',
+      Datum: '2026-05-01T08:00:00.000Z',
+      ID_Art: 1001,
+      ID_Einheit: 987654,
+      _meta: { taxon: { ID_Art: 1001, Art_Deutsch: 'Rotmilan', ID_Kategorie: 1 } },
+    };
+    await execInPage(page, 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
+      doc.GUID_Daten,
+      JSON.stringify(doc),
+    ]);
+    await page.goto(`${appUrl()}/observations/${doc.GUID_Daten}`);
+    const unit = page.getByRole('combobox', { name: 'Einheit', exact: true });
+    await expect.poll(() => unit.inputValue()).toBe('ID: 987654');
+    expect(await unit.getAttribute('aria-invalid')).toBe('true');
+    const warning = page.getByText('Wert passt nicht zum ausgewählten Taxon');
+    await warning.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/editor-unknown-id-${width}.png` });
+  });
+
+  it.each([360, 1280])(
+    "the browser's back asks before unsaved changes go; a closed tab asks the browser's question (%s px)",
+    async (width) => {
+      const page = await newObservation(width);
+      const guid = /\/observations\/([^/?#]+)/.exec(page.url())![1]!;
+      // Clean: the browser's back leaves at once.
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+      await page.goForward();
+      await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
+
+      await page.getByRole('button', { name: 'Gesamt erhöhen' }).click();
+      await page.goBack();
+      const ask = page.getByRole('dialog', { name: 'Ungespeicherte Änderungen' });
+      await ask.waitFor();
+      await settled(page);
+      await page.screenshot({ path: `${SHOTS}/editor-history-back-${width}.png` });
+      await ask.getByRole('button', { name: 'Abbrechen' }).click();
+      await ask.waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe(`/observations/${guid}`);
+      expect(await page.getByRole('textbox', { name: 'Gesamt' }).inputValue()).toBe('1');
+
+      // Closing the tab with the change unsaved: the browser asks; staying keeps the edits.
+      const questions: string[] = [];
+      page.once('dialog', (dialog) => {
+        questions.push(dialog.type());
+        void dialog.dismiss();
+      });
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => questions).toEqual(['beforeunload']);
+      expect(page.isClosed()).toBe(false);
+      expect(await page.getByRole('textbox', { name: 'Gesamt' }).inputValue()).toBe('1');
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it("dropping the changes at the browser's back leaves the editor without storing them", async () => {
+    const page = await newObservation(360);
+    const guid = /\/observations\/([^/?#]+)/.exec(page.url())![1]!;
+    await page.getByRole('button', { name: 'Gesamt erhöhen' }).click();
+    await page.goBack();
+    const ask = page.getByRole('dialog', { name: 'Ungespeicherte Änderungen' });
+    await ask.getByRole('button', { name: 'Änderungen verwerfen' }).click();
+    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    expect(await execInPage(page, 'SELECT GUID_Daten FROM observations WHERE GUID_Daten = ?', [guid])).toEqual([]);
+    // Nothing unsaved any more: the tab closes without a question.
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(questions).toEqual([]);
+  });
+});

@@ -1,0 +1,143 @@
+/**
+ * The offline regions of the maps server's catalogue ("regions.json") and
+ * their install state in the settings table.
+ */
+
+/** One catalogue entry. */
+export interface OfflineRegionInfo {
+  readonly id: string;
+  readonly name: string;
+  /** Bytes the catalogue announces for the file. */
+  readonly size: number;
+  readonly tileCount: number;
+  /** ISO-8601 date-time of the region's last update on the server. */
+  readonly lastUpdated: string | null;
+  /** West, south, east, north in degrees; only with four or more entries. */
+  readonly bbox: readonly number[] | null;
+  /** SVG path data of the outline in a 100 × 100 box. */
+  readonly path: string | null;
+}
+
+/** The failure of a catalogue or download operation; its text is the German message. */
+export class OfflineMapException extends Error {
+  override readonly name = 'OfflineMapException';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The user cancelled the download. */
+export class OfflineMapDownloadCancelled extends Error {
+  override readonly name = 'OfflineMapDownloadCancelled';
+  constructor() {
+    super('Abgebrochen');
+  }
+  override toString(): string {
+    return 'Abgebrochen';
+  }
+}
+
+/** A catalogue that is not what the maps server publishes. */
+export class CatalogueFormatError extends Error {
+  override readonly name = 'CatalogueFormatError';
+}
+
+type Json = unknown;
+
+function isObject(v: Json): v is Record<string, Json> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The text form of a JSON value, as an id is taken from any kind of value. */
+function textForm(v: Json): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+function member<T>(o: Record<string, Json>, key: string, test: (v: Json) => v is T, kind: string): T | null {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  if (!test(v)) throw new CatalogueFormatError(`Ungültiger Regionskatalog: "${key}" ist kein ${kind}`);
+  return v;
+}
+
+const isNumber = (v: Json): v is number => typeof v === 'number' && Number.isFinite(v);
+const isText = (v: Json): v is string => typeof v === 'string';
+const isNumberList = (v: Json): v is number[] => Array.isArray(v) && v.every(isNumber);
+
+/** One region object of the catalogue; null for an entry without an id, which cannot be stored. */
+export function offlineRegionFromJson(o: Json): OfflineRegionInfo | null {
+  if (!isObject(o)) throw new CatalogueFormatError('Ungültiger Regionskatalog: Eintrag ist kein Objekt');
+  const name = member(o, 'name', isText, 'Text');
+  const size = member(o, 'size', isNumber, 'Zahl');
+  const tileCount = member(o, 'tileCount', isNumber, 'Zahl');
+  member(o, 'minZoom', isNumber, 'Zahl');
+  member(o, 'maxZoom', isNumber, 'Zahl');
+  const lastUpdated = member(o, 'lastUpdated', isText, 'Text');
+  const bbox = member(o, 'bbox', isNumberList, 'Zahlenliste');
+  const path = member(o, 'path', isText, 'Text');
+  if (o.id === undefined || o.id === null) return null;
+  const id = textForm(o.id);
+  if (id === '') return null;
+  return {
+    id,
+    name: name ?? id,
+    size: size === null ? 0 : Math.trunc(size),
+    tileCount: tileCount === null ? 0 : Math.trunc(tileCount),
+    lastUpdated,
+    bbox: bbox && bbox.length >= 4 ? bbox : null,
+    path,
+  };
+}
+
+/** The catalogue: a list of region objects, or an object whose "regions" is that list. */
+export function parseRegions(text: string): OfflineRegionInfo[] {
+  let json: Json;
+  try {
+    json = JSON.parse(text);
+  } catch (e) {
+    throw new CatalogueFormatError(`Ungültiger Regionskatalog: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const list = isObject(json) ? (json.regions ?? []) : json;
+  if (!Array.isArray(list)) throw new CatalogueFormatError('Ungültiger Regionskatalog: keine Liste');
+  return list.map(offlineRegionFromJson).filter((r): r is OfflineRegionInfo => r !== null);
+}
+
+/** A strict ISO-8601 date-time; null when the text is none. */
+function parseIsoDateTime(text: string | null): number | null {
+  if (text === null) return null;
+  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(text.trim())) return null;
+  const t = Date.parse(text.trim());
+  return Number.isNaN(t) ? null : t;
+}
+
+/** The install state of one region. */
+export class OfflineRegionLocalState {
+  constructor(
+    readonly installed: boolean,
+    readonly sizeBytes: number | null,
+    readonly updatedAt: string | null,
+  ) {}
+
+  /** Whether the catalogue has a newer file than the one installed. */
+  needsUpdate(info: OfflineRegionInfo): boolean {
+    if (!this.installed) return false;
+    const installedAt = parseIsoDateTime(this.updatedAt);
+    const published = parseIsoDateTime(info.lastUpdated);
+    return installedAt !== null && published !== null && published > installedAt;
+  }
+}
+
+/** The state of the running download. */
+export interface OfflineDownload {
+  readonly region: OfflineRegionInfo;
+  readonly percent: number;
+  readonly message: string;
+}
+
+export enum OfflineDownloadOutcome {
+  installed = 'installed',
+  cancelled = 'cancelled',
+  failed = 'failed',
+}

@@ -1,0 +1,430 @@
+/**
+ * The offline regions: the maps server's catalogue (with a copy for offline
+ * use), the install state of each region in the settings table, the download
+ * of a region file with progress and cancellation, its installation, and the
+ * deletion of one region or of all. The file work runs in the tile worker,
+ * which owns the pool of region files (region_installer.ts); the settings keys
+ * change here, on the UI thread, and only after the worker has succeeded.
+ */
+import { AppConfig } from '../../core/config/app_config';
+import { debugLog } from '../../core/util/debug_log';
+import { errorText } from '../../core/util/errors';
+import { joinPath } from '../db/sqlite_driver';
+import { LocalDb } from '../db/local_db';
+import { MapTileService } from '../map/map_tile_service';
+import { sanitizeRegionId } from '../map/mbtiles_archive';
+import { RegionInstallError, type RegionInstallPort } from '../map/region_installer';
+import {
+  OfflineMapDownloadCancelled,
+  OfflineMapException,
+  OfflineRegionLocalState,
+  parseRegions,
+  type OfflineRegionInfo,
+} from '../models/offline_region';
+import {
+  HttpClientError,
+  readResponseBody,
+  RequestAbortedError,
+  type HttpTransport,
+} from '../../platform/http_transport/http_transport';
+import type { FileSystem } from '../../platform/file_system/file_system';
+import type { NativeOfflineRegions } from '../../platform/native_offline_regions/native_offline_regions';
+import { SettingsRepo } from './settings_repo';
+
+/** What the repository needs of the tile worker's facade. */
+export interface OfflineTiles {
+  reloadRegions(): Promise<void>;
+  regionInstaller(db: LocalDb): Promise<RegionInstallPort | null>;
+}
+
+export interface OfflineMapRepoOptions {
+  http: HttpTransport;
+  fileSystem: FileSystem;
+  nativeRegions: NativeOfflineRegions;
+  /** The open store; `LocalDb.instance` unless a test hands in its own. */
+  db?: () => LocalDb;
+  tiles?: OfflineTiles;
+  /** Base of the catalogue and the region files; `AppConfig.mapDownloadUrl` by default. */
+  downloadUrl?: () => string;
+  /** Milliseconds since the epoch (the progress throttle and the install time). */
+  now?: () => number;
+  setTimer?: (ms: number, run: () => void) => void;
+}
+
+export type ProgressCallback = (percent: number, message?: string) => void;
+
+const CATALOGUE_LIMIT_MS = 20_000;
+const PROGRESS_REPEAT_MS = 250;
+const PART_RETRY_MS = 1000;
+
+export const IMPORTED_PREFIX = 'offline_map_imported_';
+const SIZE_PREFIX = 'offline_map_size_';
+const UPDATED_PREFIX = 'offline_map_updated_';
+const LEGACY_FLAG = 'maplibre_offline_regions_removed';
+const LEGACY_REGIONS = 'legacy_offline_regions';
+
+/** Bytes as megabytes with one decimal and a decimal comma (12,5). */
+function mb(bytes: number): string {
+  return (bytes / 1048576).toFixed(1).replace('.', ',');
+}
+
+export class OfflineMapRepo {
+  /** The running download's cancel handle, by region id: one download in the whole app. */
+  private static readonly _active = new Map<string, AbortController>();
+  /** The running download, so that deleting everything waits until its files are let go. */
+  private static _running: Promise<unknown> | null = null;
+  /** The last catalogue read, to refuse a region whose file another region of it shares. */
+  private static _catalogue: readonly OfflineRegionInfo[] | null = null;
+
+  private readonly _db: () => LocalDb;
+  private readonly _tiles: OfflineTiles;
+  private readonly _downloadUrl: () => string;
+  private readonly _now: () => number;
+  private readonly _setTimer: (ms: number, run: () => void) => void;
+
+  constructor(private readonly _options: OfflineMapRepoOptions) {
+    this._db = _options.db ?? (() => LocalDb.instance);
+    this._tiles = _options.tiles ?? MapTileService.instance;
+    this._downloadUrl = _options.downloadUrl ?? (() => AppConfig.instance.mapDownloadUrl);
+    this._now = _options.now ?? Date.now;
+    this._setTimer = _options.setTimer ?? ((ms, run) => void setTimeout(run, ms));
+  }
+
+  static importedKey(id: string): string {
+    return IMPORTED_PREFIX + id;
+  }
+
+  static sizeKey(id: string): string {
+    return SIZE_PREFIX + id;
+  }
+
+  static updatedKey(id: string): string {
+    return UPDATED_PREFIX + id;
+  }
+
+  /** Whether a download runs anywhere in the app. */
+  static get downloading(): boolean {
+    return OfflineMapRepo._active.size > 0;
+  }
+
+  private _settings(): SettingsRepo {
+    return new SettingsRepo(this._db());
+  }
+
+  private _cataloguePath(db: LocalDb): string {
+    return joinPath(MapTileService.assetsDirFor(db), 'regions.json');
+  }
+
+  // ---------------------------------------------------------------- catalogue
+
+  /** The catalogue from the maps server, or its last good copy when the server cannot give one. */
+  async fetchRegions(): Promise<OfflineRegionInfo[]> {
+    const db = this._db();
+    const copy = this._cataloguePath(db);
+    try {
+      const text = await this._getCatalogue();
+      const regions = parseRegions(text);
+      try {
+        await this._options.fileSystem.writeFile(copy, new TextEncoder().encode(text));
+      } catch (e) {
+        debugLog(`OfflineMapRepo: Katalog nicht gespeichert: ${errorText(e)}`);
+      }
+      OfflineMapRepo._catalogue = regions;
+      return regions;
+    } catch (e) {
+      if (await this._options.fileSystem.exists(copy).catch(() => false)) {
+        const regions = parseRegions(new TextDecoder().decode(await this._options.fileSystem.readFile(copy)));
+        OfflineMapRepo._catalogue = regions;
+        return regions;
+      }
+      if (e instanceof OfflineMapException) throw e;
+      if (e instanceof HttpClientError) throw new OfflineMapException('Keine Internetverbindung');
+      throw new OfflineMapException(errorText(e));
+    }
+  }
+
+  private async _getCatalogue(): Promise<string> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), CATALOGUE_LIMIT_MS);
+    try {
+      const response = await this._options.http.send({
+        method: 'GET',
+        url: `${this._downloadUrl()}/regions.json`,
+        headers: {},
+        followRedirects: true,
+        signal: controller.signal,
+      });
+      if (response.status !== 200) {
+        response.body.cancel().catch(() => undefined);
+        throw new OfflineMapException('Metadaten konnten nicht geladen werden');
+      }
+      return new TextDecoder('utf-8').decode(await readResponseBody(response));
+    } catch (e) {
+      // Our own time limit reads as what it is for the user: no usable connection.
+      if (e instanceof RequestAbortedError) throw new HttpClientError('Zeitüberschreitung', e.url);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // ---------------------------------------------------------------- state
+
+  /** The install state of each given region. */
+  async localStates(ids: readonly string[]): Promise<Map<string, OfflineRegionLocalState>> {
+    const states = new Map<string, OfflineRegionLocalState>();
+    if (ids.length === 0) return states;
+    const keys = ids.flatMap((id) => [
+      OfflineMapRepo.importedKey(id),
+      OfflineMapRepo.sizeKey(id),
+      OfflineMapRepo.updatedKey(id),
+    ]);
+    const rows = await this._db().exec(
+      `SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(',')})`,
+      keys,
+    );
+    const values = new Map(rows.map((r) => [String(r.key), r.value === null ? null : String(r.value)]));
+    for (const id of ids) {
+      const size = values.get(OfflineMapRepo.sizeKey(id)) ?? null;
+      states.set(
+        id,
+        new OfflineRegionLocalState(
+          values.get(OfflineMapRepo.importedKey(id)) === 'true',
+          size !== null && /^\d+$/.test(size) ? Number(size) : null,
+          values.get(OfflineMapRepo.updatedKey(id)) ?? null,
+        ),
+      );
+    }
+    return states;
+  }
+
+  // ---------------------------------------------------------------- download
+
+  /** Downloads, checks and installs one region; the settings say installed only after all of it worked. */
+  async downloadRegion(info: OfflineRegionInfo, onProgress: ProgressCallback): Promise<void> {
+    if (OfflineMapRepo._active.size > 0) throw new OfflineMapException('Es läuft bereits ein Download.');
+    const db = this._db();
+    const fileId = sanitizeRegionId(info.id);
+    // Two ids with one file name would overwrite each other's region.
+    const twin = (OfflineMapRepo._catalogue ?? []).find((r) => r.id !== info.id && sanitizeRegionId(r.id) === fileId);
+    if (twin) {
+      throw new OfflineMapException(
+        `${info.name} und ${twin.name} teilen sich eine Kartendatei; ${info.name} kann nicht geladen werden.`,
+      );
+    }
+    const token = new AbortController();
+    OfflineMapRepo._active.set(info.id, token);
+    const final = db.mapDbPath(fileId);
+    const part = `${final}.part`;
+    let installer: RegionInstallPort | null = null;
+    const run = (async () => {
+      try {
+        installer = await this._tiles.regionInstaller(db);
+        if (!installer) throw new OfflineMapException('Der Kartenspeicher ist nicht verfügbar');
+        await installer.clearPart(part).catch(() => false);
+        onProgress(0, 'Download wird gestartet...');
+        let lastPercent = -1;
+        let lastAt = Number.NEGATIVE_INFINITY;
+        const url = `${this._downloadUrl()}/${encodeURIComponent(info.id)}.mbtiles`;
+        try {
+          await installer.download(
+            url,
+            part,
+            (received, total) => {
+              const whole = total < 1 ? info.size : total;
+              if (whole <= 0) return;
+              const percent = Math.min(95, Math.round((received / whole) * 95));
+              const now = this._now();
+              if (percent === lastPercent && now - lastAt < PROGRESS_REPEAT_MS) return;
+              lastPercent = percent;
+              lastAt = now;
+              onProgress(percent, `${mb(received)} / ${mb(whole)} MB`);
+            },
+            token.signal,
+          );
+        } catch (e) {
+          if (e instanceof RegionInstallError) {
+            if (e.kind === 'cancelled' || token.signal.aborted) throw new OfflineMapDownloadCancelled();
+            if (e.kind === 'http') throw new OfflineMapException(`Download fehlgeschlagen: HTTP ${e.status}`);
+            if (e.kind === 'client' || e.kind === 'corrupt') {
+              throw new OfflineMapException(e.message || 'Download fehlgeschlagen');
+            }
+          }
+          throw e;
+        }
+        if (token.signal.aborted) throw new OfflineMapDownloadCancelled();
+        onProgress(96, 'Datenbank wird geöffnet...');
+        try {
+          await installer.check(part);
+        } catch (e) {
+          throw new OfflineMapException(
+            e instanceof RegionInstallError ? e.message : `Die Kartendatei ist beschädigt (${errorText(e)})`,
+          );
+        }
+        if (token.signal.aborted) throw new OfflineMapDownloadCancelled();
+        let length: number;
+        try {
+          length = await installer.install(part, final);
+        } catch (e) {
+          // The pool copies instead of renaming; a copy cut short has taken the old file with it.
+          if (!(await installer.exists(final).catch(() => true))) {
+            const settings = new SettingsRepo(db);
+            for (const key of [OfflineMapRepo.importedKey, OfflineMapRepo.updatedKey, OfflineMapRepo.sizeKey]) {
+              await settings.remove(key(info.id));
+            }
+          }
+          throw e;
+        }
+        onProgress(98, 'Metadaten werden gespeichert...');
+        const settings = new SettingsRepo(db);
+        await settings.set(OfflineMapRepo.importedKey(info.id), 'true');
+        await settings.set(OfflineMapRepo.updatedKey(info.id), new Date(this._now()).toISOString());
+        await settings.set(OfflineMapRepo.sizeKey(info.id), String(length));
+        await this._tiles.reloadRegions();
+        onProgress(100, 'Fertig');
+      } finally {
+        if (OfflineMapRepo._active.get(info.id) === token) OfflineMapRepo._active.delete(info.id);
+        const port = installer as RegionInstallPort | null;
+        if (port) {
+          const cleared = await port.clearPart(part).catch(() => false);
+          if (!cleared) {
+            this._setTimer(PART_RETRY_MS, () => {
+              if (!OfflineMapRepo._active.has(info.id)) void port.clearPart(part).catch(() => false);
+            });
+          }
+        }
+      }
+    })();
+    OfflineMapRepo._running = run.catch(() => undefined);
+    await run;
+  }
+
+  /** Cancels the download of that region, or every running download. */
+  cancelDownload(id?: string): void {
+    if (id !== undefined) OfflineMapRepo._active.get(id)?.abort();
+    else for (const token of OfflineMapRepo._active.values()) token.abort();
+  }
+
+  // ---------------------------------------------------------------- deletion
+
+  /** Removes one region; a file that could not be deleted is reported, and its region stays installed. */
+  async deleteRegion(id: string, onProgress: ProgressCallback): Promise<void> {
+    onProgress(10, 'Datenbank wird gelöscht...');
+    const db = this._db();
+    const settings = new SettingsRepo(db);
+    const final = db.mapDbPath(sanitizeRegionId(id));
+    await settings.remove(OfflineMapRepo.importedKey(id));
+    // The server closes the file before it is deleted.
+    await this._tiles.reloadRegions();
+    try {
+      const installer = await this._tiles.regionInstaller(db);
+      if (!installer) throw new OfflineMapException('Der Kartenspeicher ist nicht verfügbar');
+      await installer.deleteFile(final);
+    } catch (e) {
+      const installer = await this._tiles.regionInstaller(db).catch(() => null);
+      if (!installer || (await installer.exists(final).catch(() => true))) {
+        await settings.set(OfflineMapRepo.importedKey(id), 'true');
+        await this._tiles.reloadRegions();
+      }
+      throw e instanceof OfflineMapException
+        ? e
+        : new OfflineMapException(
+            `Kartendatei nicht gelöscht: ${e instanceof RegionInstallError ? e.message : errorText(e)}`,
+          );
+    }
+    onProgress(60, 'Einstellungen werden bereinigt...');
+    await settings.remove(OfflineMapRepo.updatedKey(id));
+    await settings.remove(OfflineMapRepo.sizeKey(id));
+    onProgress(100, 'Fertig');
+  }
+
+  /** Removes every region, the running download included; the tile cache and the catalogue copy stay. */
+  async deleteAll(): Promise<void> {
+    this.cancelDownload();
+    const db = this._db();
+    await db.exec('DELETE FROM settings WHERE substr(key, 1, 12) = ?', ['offline_map_']);
+    await this._tiles.reloadRegions();
+    // The cancelled download lets go of its part file only when it has ended.
+    await OfflineMapRepo._running;
+    const installer = await this._tiles.regionInstaller(db);
+    if (!installer) throw new OfflineMapException('Der Kartenspeicher ist nicht verfügbar');
+    const failed: string[] = [];
+    for (const name of await installer.listRegionFiles(db.mapsDir())) {
+      try {
+        await installer.deleteFile(joinPath(db.mapsDir(), name));
+      } catch (e) {
+        debugLog(`OfflineMapRepo: Löschen: ${errorText(e)}`);
+        failed.push(name);
+      }
+    }
+    if (failed.length > 0) throw new OfflineMapException(`Kartendateien nicht gelöscht: ${failed.join(', ')}`);
+  }
+
+  /**
+   * Removes region files that no installed region owns and part files of
+   * downloads that never finished (the app ended during one, a deletion
+   * failed). Never while a download runs; never throws.
+   */
+  async sweepStaleFiles(): Promise<void> {
+    try {
+      if (OfflineMapRepo.downloading) return;
+      const db = this._db();
+      const installed = new Set(
+        (
+          await db.exec('SELECT key, value FROM settings WHERE substr(key, 1, ?) = ?', [
+            IMPORTED_PREFIX.length,
+            IMPORTED_PREFIX,
+          ])
+        )
+          .filter((r) => r.value === 'true')
+          .map((r) => `map-${sanitizeRegionId(String(r.key).slice(IMPORTED_PREFIX.length))}.db`),
+      );
+      const installer = await this._tiles.regionInstaller(db);
+      if (!installer) return;
+      for (const name of await installer.listRegionFiles(db.mapsDir())) {
+        if (OfflineMapRepo.downloading) return;
+        const owner = name.replace(/-(journal|wal|shm)$/, '');
+        if (installed.has(owner)) continue;
+        await installer.deleteFile(joinPath(db.mapsDir(), owner)).catch((e: unknown) => {
+          debugLog(`OfflineMapRepo: Aufräumen: ${errorText(e)}`);
+        });
+      }
+    } catch (e) {
+      debugLog(`OfflineMapRepo: Aufräumen: ${errorText(e)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------- previous version
+
+  /** Deletes the map view's own offline regions of the previous app version, once. Never throws. */
+  async cleanupLegacyMapLibreRegions(): Promise<void> {
+    try {
+      const settings = this._settings();
+      if ((await settings.get(LEGACY_FLAG)) === 'true') return;
+      const native = this._options.nativeRegions;
+      for (const id of await native.list()) await native.delete(id);
+      await settings.set(LEGACY_FLAG, 'true');
+    } catch (e) {
+      debugLog(`MapLibre-Offline-Regionen nicht entfernt: ${errorText(e)}`);
+    }
+  }
+
+  /** The ids of the regions the previous app version had installed. */
+  async legacyRegionIds(): Promise<string[]> {
+    try {
+      const raw = await this._settings().get(LEGACY_REGIONS);
+      if (raw === null) return [];
+      const list: unknown = JSON.parse(raw);
+      if (!Array.isArray(list)) return [];
+      return list.map((v: unknown) =>
+        typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v),
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  async clearLegacyRegions(): Promise<void> {
+    await this._settings().remove(LEGACY_REGIONS);
+  }
+}

@@ -1,0 +1,105 @@
+import {
+  LocationServiceError,
+  type LocationAccuracyStatus,
+  type LocationPermission,
+  type LocationService,
+  type PositionFix,
+  type PositionListener,
+  type PositionSubscription,
+} from './location_service';
+
+const PERMISSION_DENIED = 1;
+const TIMEOUT = 3;
+
+/** The position as a fix; the browser leaves unknown values null. */
+export function fixFromGeolocation(position: GeolocationPosition): PositionFix {
+  const c = position.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    altitude: c.altitude ?? 0,
+    altitudeAccuracy: c.altitudeAccuracy ?? 0,
+    heading: c.heading ?? 0,
+    speed: c.speed ?? 0,
+    timestamp: position.timestamp,
+    isMocked: false,
+  };
+}
+
+export function errorFromGeolocation(error: GeolocationPositionError): LocationServiceError {
+  const kind = error.code === PERMISSION_DENIED ? 'permissionDenied' : error.code === TIMEOUT ? 'timeout' : 'other';
+  return new LocationServiceError(kind, error.message);
+}
+
+/**
+ * The browser's Geolocation API. A browser has no switch for the location
+ * service and no approximate mode, and it asks for the permission only when a
+ * position is wanted, so the request reads one (from the cache when it can).
+ */
+export class WebLocationService implements LocationService {
+  readonly canOpenLocationSettings = false;
+
+  constructor(
+    private readonly _geolocation: Geolocation = navigator.geolocation,
+    private readonly _permissions: Permissions | undefined = navigator.permissions,
+  ) {}
+
+  async checkPermission(): Promise<LocationPermission> {
+    let status: PermissionStatus;
+    try {
+      if (!this._permissions) return 'denied';
+      status = await this._permissions.query({ name: 'geolocation' });
+    } catch {
+      // Some WebViews cannot query this permission; asking for a position shows the real answer.
+      return 'denied';
+    }
+    return status.state === 'granted' ? 'whileInUse' : status.state === 'denied' ? 'deniedForever' : 'denied';
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    try {
+      await this._current({ maximumAge: Infinity, timeout: 10_000 });
+      return 'whileInUse';
+    } catch (e) {
+      if (e instanceof LocationServiceError && e.kind === 'permissionDenied') return 'deniedForever';
+      // Any other answer came after the user allowed access.
+      return this.checkPermission();
+    }
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return true;
+  }
+
+  async getLocationAccuracy(): Promise<LocationAccuracyStatus> {
+    return 'precise';
+  }
+
+  async getLastKnownPosition(): Promise<PositionFix | null> {
+    try {
+      return fixFromGeolocation(await this._current({ maximumAge: Infinity, timeout: 0 }));
+    } catch {
+      return null;
+    }
+  }
+
+  async watchPosition(listener: PositionListener): Promise<PositionSubscription> {
+    const id = this._geolocation.watchPosition(
+      (position) => listener.onFix(fixFromGeolocation(position)),
+      (error) => listener.onError(errorFromGeolocation(error)),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return { cancel: () => this._geolocation.clearWatch(id) };
+  }
+
+  async openLocationSettings(): Promise<void> {
+    throw new Error('Ortungseinstellungen gibt es im Browser nicht');
+  }
+
+  private _current(options: PositionOptions): Promise<GeolocationPosition> {
+    return new Promise((resolve, reject) =>
+      this._geolocation.getCurrentPosition(resolve, (error) => reject(errorFromGeolocation(error)), options),
+    );
+  }
+}
