@@ -11,6 +11,13 @@ interface RecordedRequest {
   path: string;
 }
 
+const REGION_FILES = `(async () => {
+  const { MapTileService } = await import('/src/data/map/map_tile_service.ts');
+  const { LocalDb } = await import('/src/data/db/local_db.ts');
+  const installer = await MapTileService.instance.regionInstaller(LocalDb.instance);
+  return (await installer.listRegionFiles(LocalDb.instance.mapsDir())).sort();
+})()`;
+
 /** Waits until the open dialogs have finished their fade-in. */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
@@ -288,6 +295,45 @@ describe('settings in the browser', () => {
     expect(
       await execInPage(page, 'SELECT COUNT(*) AS n FROM reference_species WHERE ID_Art = 1001', [], 'refs'),
     ).toEqual([{ n: 1 }]);
+    expect(unexpected(errors)).toEqual([]);
+  });
+
+  it('installs a region from the "Offlinekarten" row, and the storage dialog and the reset remove it', async () => {
+    const page = await openPage(360, 760);
+    const install = async () => {
+      await page.getByText('Offlinekarten', { exact: true }).click();
+      const region = page.locator('[data-testid="offline-region-row"][data-region-id="Talgrund"]');
+      await region.getByRole('button', { name: 'Herunterladen' }).click();
+      await page.getByRole('status').filter({ hasText: 'Talgrund installiert' }).waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Schließen' }).click();
+      await page.getByRole('heading', { name: 'Offlinekarten' }).waitFor({ state: 'detached' });
+      expect(await page.evaluate(REGION_FILES)).toEqual(['map-talgrund.db']);
+    };
+    await openSettings(page);
+    await install();
+
+    await page.getByText('Lokaler Speicher', { exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Speichernutzung' });
+    const offlineRow = dialog.getByTestId('storage-row').filter({ hasText: 'Offlinekarten' });
+    await offlineRow.waitFor();
+    await dialog.getByRole('button', { name: 'Offlinekarten löschen' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Offlinekarten löschen' });
+    await confirm.getByText('Möchten Sie wirklich alle heruntergeladenen Offlinekarten löschen?').waitFor();
+    await confirm.getByRole('button', { name: 'Bestätigen' }).click();
+    await page.getByText('Offlinekarten gelöscht').waitFor();
+    await offlineRow.waitFor({ state: 'detached' });
+    expect(await page.evaluate(REGION_FILES)).toEqual([]);
+    expect(await execInPage(page, "SELECT key FROM settings WHERE substr(key, 1, 12) = 'offline_map_'")).toEqual([]);
+    await dialog.getByRole('button', { name: 'Schließen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // The worker holds the installed region open; the reset must still remove its file.
+    await install();
+    await page.getByText('App zurücksetzen', { exact: true }).click();
+    await page.getByRole('dialog', { name: 'App zurücksetzen' }).getByRole('button', { name: 'Bestätigen' }).click();
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    expect(await page.evaluate(REGION_FILES)).toEqual([]);
+    expect(await execInPage(page, "SELECT key FROM settings WHERE substr(key, 1, 12) = 'offline_map_'")).toEqual([]);
     expect(unexpected(errors)).toEqual([]);
   });
 

@@ -19,6 +19,7 @@ import { AppInitGate } from './features/shell/app_init_gate';
 import { AppShellTasks } from './features/shell/app_shell_tasks';
 import { PlaceholderPage } from './features/shell/placeholder_page';
 import { SettingsPage } from './features/settings/settings_page';
+import { showOfflineMapManager } from './features/map/offline_map_manager';
 
 /** The pages behind the app's routes. */
 export const appPages: AppPages = {
@@ -26,7 +27,7 @@ export const appPages: AppPages = {
   map: () => <MapPage />,
   observation: (id) => <ObservationEditorPage id={id} locationPreview={(position) => <PlainMap focus={position} />} />,
   basket: () => <PlaceholderPage title="Sammelkorb" />,
-  settings: () => <SettingsPage />,
+  settings: () => <SettingsPage openOfflineMaps={showOfflineMapManager} />,
   imprint: () => <ImprintPage />,
   error: (error) => <AppErrorPage error={error} />,
 };

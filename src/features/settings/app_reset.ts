@@ -9,6 +9,7 @@ import {
   authControllerProvider,
   initStatusProvider,
   localDbProvider,
+  offlineMapRepoProvider,
   pinnedFieldsProvider,
   platformProvider,
   referenceUpdateControllerProvider,
@@ -42,8 +43,10 @@ export interface ResetOfflineMaps {
   deleteAll(): Promise<void>;
 }
 
-/** The offline regions' deletion; replaced by the regions' repository where it exists. */
-export const offlineMapsDeletionProvider = provider<ResetOfflineMaps | null>('offlineMapsDeletionProvider', () => null);
+/** The offline regions' deletion: the regions' repository (a test hands in its own). */
+export const offlineMapsDeletionProvider = provider<ResetOfflineMaps | null>('offlineMapsDeletionProvider', (ref) =>
+  ref.container.read(offlineMapRepoProvider),
+);
 
 /** The tile worker's side of a reset; tests hand in their own. */
 export const resetTileFilesProvider = provider<ResetTileFiles>('resetTileFilesProvider', () => ({

@@ -437,8 +437,8 @@ async function deviceRows(container: ProviderContainer, schemaVersion: number): 
 }
 
 export interface SettingsPageProps {
-  /** Opens the offline maps dialog; without it the row is left out. */
-  openOfflineMaps?: () => void;
+  /** Opens the offline maps dialog (a feature of its own); without it the row is left out. */
+  openOfflineMaps?: (container: ProviderContainer) => Promise<void>;
 }
 
 /** The page of "/settings": every choice is stored the moment it is made. */
@@ -633,7 +633,7 @@ export function SettingsPage({ openOfflineMaps }: SettingsPageProps) {
             <Tile
               title="Offlinekarten"
               subtitle="Karten für die Offline-Nutzung herunterladen und verwalten"
-              onTap={openOfflineMaps}
+              onTap={() => void openOfflineMaps(container)}
             />
           )}
           <Tile

@@ -281,6 +281,7 @@ export async function deleteStorageCategory(container: ProviderContainer, label:
     if (offline) await offline.deleteAll();
     // Without the regions' own deletion their records go here, so that the worker does not open the files again.
     else await db.exec("DELETE FROM settings WHERE substr(key, 1, 12) = 'offline_map_'");
+    // The regions' deletion leaves the tile cache; the folder goes with everything in it.
     const fs = container.read(platformProvider).fileSystem;
     const tiles = container.read(resetTileFilesProvider);
     // Region files of a browser sit in the tile worker's pool; it lets go of them first.
