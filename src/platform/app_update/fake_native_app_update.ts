@@ -52,7 +52,8 @@ export class FakeNativeAppUpdate implements AppUpdateNative {
   async startFlexibleUpdate(): Promise<AppUpdateResult> {
     this.calls.push('startFlexibleUpdate');
     if (!this._infoFresh) return { code: AppUpdateResultCode.INFO_MISSING };
-    if (this.availability !== AppUpdateAvailability.UPDATE_AVAILABLE) return { code: AppUpdateResultCode.NOT_AVAILABLE };
+    if (this.availability !== AppUpdateAvailability.UPDATE_AVAILABLE)
+      return { code: AppUpdateResultCode.NOT_AVAILABLE };
     if (!this.flexibleAllowed) return { code: AppUpdateResultCode.NOT_ALLOWED };
     this._infoFresh = false;
     switch (this.userAnswer) {
@@ -78,7 +79,8 @@ export class FakeNativeAppUpdate implements AppUpdateNative {
 
   emit(installStatus: FlexibleUpdateInstallStatus): void {
     this.installStatus = installStatus;
-    for (const listener of [...this._listeners]) listener({ installStatus, bytesDownloaded: 0, totalBytesToDownload: 0 });
+    for (const listener of [...this._listeners])
+      listener({ installStatus, bytesDownloaded: 0, totalBytesToDownload: 0 });
   }
 
   async addListener(
