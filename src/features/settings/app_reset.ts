@@ -201,13 +201,11 @@ export class AppResetService {
       debugLog(`Zurücksetzen: Anmeldedaten nicht gelöscht: ${errorText(e)}`);
       failures.push(new StateError(`Anmeldedaten nicht gelöscht: ${errorText(e)}`));
     }
-    const offlineMaps = container.read(offlineMapsDeletionProvider);
-    if (offlineMaps) {
-      try {
-        await withLimit(offlineMaps.deleteAll(), OFFLINE_MAPS_LIMIT_MS, this._clock);
-      } catch (e) {
-        debugLog(`Zurücksetzen: Offlinekarten nicht gelöscht: ${errorText(e)}`);
-      }
+    try {
+      const offlineMaps = container.read(offlineMapsDeletionProvider);
+      if (offlineMaps) await withLimit(offlineMaps.deleteAll(), OFFLINE_MAPS_LIMIT_MS, this._clock);
+    } catch (e) {
+      debugLog(`Zurücksetzen: Offlinekarten nicht gelöscht: ${errorText(e)}`);
     }
     let wiped = false;
     try {
