@@ -151,6 +151,18 @@ describe('SettingsPage', () => {
     expect(await store!.settings.get('legacy_migration_report')).toBe('{"observations":4}');
   });
 
+  it.each(['Online-Karten', 'Geräteinformationen anzeigen', 'Taxa-Kategorien'])(
+    'opens one dialog for a fast double tap on "%s"',
+    async (row) => {
+      await renderPage();
+      fireEvent.click(screen.getByText(row));
+      fireEvent.click(screen.getByText(row));
+      await screen.findByRole('dialog');
+      await act(async () => {});
+      expect(openDialogCount()).toBe(1);
+    },
+  );
+
   it('leaves the device rows out when the device cannot be asked', async () => {
     await renderPage({ device: new StaticDeviceInfo(new Error('nicht verfügbar')) });
     fireEvent.click(screen.getByText('Geräteinformationen anzeigen'));

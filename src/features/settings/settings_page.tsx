@@ -477,6 +477,16 @@ export function SettingsPage({ openOfflineMaps }: SettingsPageProps) {
     });
   }, [container]);
 
+  // A second tap while a row's dialog or action is still under way opens nothing more.
+  const rowBusy = useRef(false);
+  const once = (action: () => Promise<unknown>) => () => {
+    if (rowBusy.current) return;
+    rowBusy.current = true;
+    void action().finally(() => {
+      rowBusy.current = false;
+    });
+  };
+
   const update = (patch: Partial<PageState>) => setState((s) => (s ? { ...s, ...patch } : s));
   const settings = () => container.read(settingsRepoProvider);
 
@@ -498,10 +508,10 @@ export function SettingsPage({ openOfflineMaps }: SettingsPageProps) {
       />
     ));
 
-  const showTaxaDialog = () => {
+  const showTaxaDialog = async () => {
     const s = stateRef.current;
     if (!s) return;
-    void showDialog<void>((close) => (
+    await showDialog<void>((close) => (
       <TaxaDialog
         categories={s.categories}
         initial={s.selected}
@@ -587,14 +597,14 @@ export function SettingsPage({ openOfflineMaps }: SettingsPageProps) {
           <Tile
             title="Taxa-Kategorien"
             subtitle={_catSummary(state.categories, state.selected)}
-            onTap={showTaxaDialog}
+            onTap={once(showTaxaDialog)}
           />
           <SectionHeader title="Erfassung" />
           <Tile
             title="Nach dem Speichern"
             subtitle={state.afterSave === 'new' ? 'Neue Beobachtung öffnen' : 'Beobachtung geöffnet lassen'}
-            onTap={() =>
-              void choose(
+            onTap={once(() =>
+              choose(
                 'Nach dem Speichern',
                 'Wählen Sie, was nach dem Speichern einer neuen Beobachtung passieren soll.',
                 AFTER_SAVE_OPTIONS,
@@ -603,20 +613,20 @@ export function SettingsPage({ openOfflineMaps }: SettingsPageProps) {
                   update({ afterSave: v });
                   writeSetting(settings(), 'afterSave', v);
                 },
-              )
-            }
+              ),
+            )}
           />
           <SectionHeader title="Referenzlisten" />
           <Tile
             title="Alle Referenzlisten aktualisieren"
             subtitle={`Letzte Überprüfung: ${_lastUpdatedText(state.lastUpdated)}`}
-            onTap={() => void runReferenceUpdateWithDialog(container, () => shown.current)}
+            onTap={once(() => runReferenceUpdateWithDialog(container, () => shown.current))}
           />
           <Tile
             title="Umfang der Referenzlisten"
             subtitle={state.scope === 'short' ? 'Kurz (wichtigste Einträge)' : 'Vollständig'}
-            onTap={() =>
-              void choose(
+            onTap={once(() =>
+              choose(
                 'Umfang Referenzlisten',
                 'Wählen Sie den Umfang der angezeigten Referenzlisten (z.B. für Nachweistypen oder Reproduktion) bei der Erfassung einer Beobachtung.',
                 SCOPE_OPTIONS,
@@ -625,15 +635,15 @@ export function SettingsPage({ openOfflineMaps }: SettingsPageProps) {
                   update({ scope: v });
                   writeSetting(settings(), 'referenceListScope', v);
                 },
-              )
-            }
+              ),
+            )}
           />
           <SectionHeader title="Karte" />
           {openOfflineMaps && (
             <Tile
               title="Offlinekarten"
               subtitle="Karten für die Offline-Nutzung herunterladen und verwalten"
-              onTap={() => void openOfflineMaps(container)}
+              onTap={once(() => openOfflineMaps(container))}
             />
           )}
           <Tile
@@ -641,8 +651,8 @@ export function SettingsPage({ openOfflineMaps }: SettingsPageProps) {
             subtitle={
               state.mapSource === 'offline_only' ? 'Deaktiviert (Nur Offlinekarten)' : 'Aktiviert (Hybrid-Modus)'
             }
-            onTap={() =>
-              void choose(
+            onTap={once(() =>
+              choose(
                 'Internet-Zugriff für Karte',
                 'Wählen Sie, wie die Kartendaten geladen werden sollen.',
                 MAP_SOURCE_OPTIONS,
@@ -651,26 +661,22 @@ export function SettingsPage({ openOfflineMaps }: SettingsPageProps) {
                   update({ mapSource: v });
                   writeSetting(settings(), MAP_SOURCE_KEY, v);
                 },
-              )
-            }
+              ),
+            )}
           />
           <SectionHeader title="Speicher" />
           <Tile
             title="Lokaler Speicher"
             subtitle="Speicherbelegung der App auf diesem Gerät anzeigen"
-            onTap={() => void showSettingsStorageDialog(container)}
+            onTap={once(() => showSettingsStorageDialog(container))}
           />
           <SectionHeader title="Zurücksetzen" />
-          <Tile
-            title="App zurücksetzen"
-            subtitle="Auf Werkseinstellungen zurücksetzen"
-            onTap={() => void confirmReset()}
-          />
+          <Tile title="App zurücksetzen" subtitle="Auf Werkseinstellungen zurücksetzen" onTap={once(confirmReset)} />
           <SectionHeader title="Geräteinformationen" />
           <Tile
             title="Geräteinformationen anzeigen"
             subtitle="Betriebssystem, App-Version, usw."
-            onTap={() => void showDeviceInfo()}
+            onTap={once(showDeviceInfo)}
           />
         </Box>
       }
