@@ -155,8 +155,9 @@ describe('SettingsPage', () => {
     'opens one dialog for a fast double tap on "%s"',
     async (row) => {
       await renderPage();
-      fireEvent.click(screen.getByText(row));
-      fireEvent.click(screen.getByText(row));
+      const tile = screen.getByText(row);
+      fireEvent.click(tile);
+      fireEvent.click(tile);
       await screen.findByRole('dialog');
       await act(async () => {});
       expect(openDialogCount()).toBe(1);
@@ -185,6 +186,8 @@ describe('SettingsPage', () => {
     expect(await screen.findByText('Die App konnte nicht auf Werkseinstellungen zurückgesetzt werden.')).toBeTruthy();
     expect(view.router.state.location.pathname).toBe('/settings');
     fireEvent.click(screen.getByText('Schließen'));
+    await waitFor(() => expect(openDialogCount()).toBe(0));
+    await act(async () => {});
     fail = false;
     fireEvent.click(screen.getByText('App zurücksetzen'));
     fireEvent.click(await screen.findByRole('button', { name: 'Bestätigen' }));
