@@ -69,15 +69,6 @@ async function insertObservation(page: Page, guid: string): Promise<void> {
   await execInPage(page, 'INSERT INTO observations_attachments VALUES (?, ?)', [guid, `hash-${guid}`]);
 }
 
-/**
- * The page errors apart from the reachability probe of the data service: its
- * stand-in answers that plain request with 405, which the browser logs. The
- * automatic reference update probes after a deletion or a reset.
- */
-function unexpected(errors: string[]): string[] {
-  return errors.filter((e) => !e.includes('status of 405'));
-}
-
 /** "1,5 KB" back to bytes (as far as the two decimals tell). */
 function parseSize(text: string): number {
   const [number, unit] = text.trim().split(' ');
@@ -295,7 +286,7 @@ describe('settings in the browser', () => {
     expect(
       await execInPage(page, 'SELECT COUNT(*) AS n FROM reference_species WHERE ID_Art = 1001', [], 'refs'),
     ).toEqual([{ n: 1 }]);
-    expect(unexpected(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('installs a region from the "Offlinekarten" row, and the storage dialog and the reset remove it', async () => {
@@ -334,7 +325,7 @@ describe('settings in the browser', () => {
     await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
     expect(await page.evaluate(REGION_FILES)).toEqual([]);
     expect(await execInPage(page, "SELECT key FROM settings WHERE substr(key, 1, 12) = 'offline_map_'")).toEqual([]);
-    expect(unexpected(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('a factory reset from the settings page leaves only the migration record', async () => {
@@ -359,7 +350,7 @@ describe('settings in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('torvel.last_seen_version'))).toBeNull();
     await openSettings(page);
     await page.getByText('Aktiviert (Hybrid-Modus)').waitFor();
-    expect(unexpected(errors)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('a factory reset from the start-up error screen starts the app afresh', async () => {
