@@ -2,8 +2,9 @@
  * Species search over a generated references.db (60,000 species by default):
  * `ReferenceRepo.searchSpecies` through `LocalDb` in Node and through the
  * store worker in Chromium, each against the raw floor measured in the same
- * run: the same statement prepared once on better-sqlite3. Goal: p95 under
- * 30 ms in the browser worker and within 2x of the floor.
+ * run: the same statement prepared once on better-sqlite3. The generated file
+ * carries the search's trigram index, as a seeded references.db does. Goal:
+ * p95 at most 16 ms in the browser worker and within 2x of the floor.
  *
  *   npx tsx bench/species_search_bench.ts [--species 60000] [--runs 30] [--no-browser]
  */
@@ -14,7 +15,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SpeciesBenchPage, SpeciesBenchQuery } from './species_search_page';
 import { writeSpeciesDb } from './species_fixture';
-import { launchChromium } from '../scripts/chromium';
+import { openBenchBrowser } from './bench_browser';
 
 /** The app's modules live in the other TypeScript project; their shapes are restated here. */
 interface AppModules {
@@ -41,6 +42,12 @@ interface AppModules {
     favorites: readonly number[],
     categorySql: string | null,
   ): { sql: string; args: unknown[] };
+  buildIndexedSpeciesSearch(
+    trimmed: string,
+    favorites: readonly number[],
+    categorySql: string | null,
+  ): { sql: string; args: unknown[] } | null;
+  speciesSearchIndexStatements(): { sql: string }[];
   categoryFilter(setting: string | null): string | null;
 }
 
@@ -53,6 +60,7 @@ async function loadApp(): Promise<AppModules> {
       'data/db/node_sqlite_driver.ts',
       'data/repositories/settings_repo.ts',
       'data/repositories/reference_repo.ts',
+      'data/db/species_search_index.ts',
     ].map(load),
   );
   return Object.assign({}, ...modules) as AppModules;
@@ -112,25 +120,16 @@ async function time(run: () => Promise<number> | number): Promise<Stats> {
 }
 
 async function browserRun(dbBytes: Uint8Array, favorites: number[]): Promise<Stats[]> {
-  const { createServer } = await import('vite');
-  const vite = await createServer({
-    configFile: 'vite.config.ts',
-    mode: 'dev',
-    server: { port: 0, host: '127.0.0.1' },
-    logLevel: 'warn',
-  });
-  await vite.listen();
-  const browser = await launchChromium();
-  try {
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('Vite server has no address');
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
-    // The generated database reaches the page through the route, not through a file in the project.
-    await page.route('**/bench-data/references.db', (route) =>
+  // The generated database reaches the page through the route, not through a file in the project.
+  const bench = await openBenchBrowser((page) =>
+    page.route('**/bench-data/references.db', (route) =>
       route.fulfill({ body: Buffer.from(dbBytes), contentType: 'application/octet-stream' }),
-    );
-    await page.goto(`http://127.0.0.1:${address.port}/bench/species_search.html`);
+    ),
+  );
+  try {
+    console.log(`\nChromium: ${bench.profile}`);
+    const { page } = bench;
+    await page.goto(`${bench.origin}/bench/species_search.html`);
     await page.waitForFunction(
       () => typeof (window as unknown as SpeciesBenchPage).runSpeciesBench === 'function',
       undefined,
@@ -147,8 +146,7 @@ async function browserRun(dbBytes: Uint8Array, favorites: number[]): Promise<Sta
     });
     return results.map((r) => stats(r.times, r.hits));
   } finally {
-    await browser.close();
-    await vite.close();
+    await bench.close();
   }
 }
 
@@ -171,7 +169,7 @@ function printTable(title: string, measured: Stats[], floor: Stats[]): void {
   const worstP95 = Math.max(...measured.map((m) => m.p95));
   const worstRatio = Math.max(...measured.map((m, i) => m.p95 / floor[i]!.p95));
   console.log(
-    `worst p95 ${worstP95.toFixed(2)} ms (goal < 30 ms), worst p95 ratio ${worstRatio.toFixed(2)}x (goal <= 2x)`,
+    `worst p95 ${worstP95.toFixed(2)} ms (goal <= 16 ms), worst p95 ratio ${worstRatio.toFixed(2)}x (goal <= 2x)`,
   );
 }
 
@@ -180,12 +178,17 @@ async function main(): Promise<void> {
   try {
     const dbFile = join(dir, 'references.db');
     const favorites = writeSpeciesDb(dbFile, SPECIES);
+    const app = await loadApp();
+    const indexing = new Database(dbFile);
+    indexing.transaction(() => {
+      for (const { sql } of app.speciesSearchIndexStatements()) indexing.prepare(sql).run();
+    })();
+    indexing.close();
     const dbBytes = new Uint8Array(readFileSync(dbFile));
     console.log(
       `species search: ${SPECIES} species (${(dbBytes.byteLength / 1e6).toFixed(1)} MB), ${RUNS} runs per query after ${WARM_UP} warm-up runs`,
     );
 
-    const app = await loadApp();
     const db = new app.LocalDb(new app.NodeSqliteDriver(), { documentsDir: async () => join(dir, 'docs') });
     await db.init();
     await db.driver.importFile(db.refsDbPath, dbBytes);
@@ -207,7 +210,8 @@ async function main(): Promise<void> {
               sql: `SELECT * FROM reference_species WHERE ID_Art IN (${favorites.join(',')}) AND Flag_Deleted = 0 ORDER BY Art_Deutsch`,
               args: [],
             }
-          : app.buildSpeciesSearch(trimmed, favorites, app.categoryFilter(q.categories ?? null));
+          : (app.buildIndexedSpeciesSearch(trimmed, favorites, app.categoryFilter(q.categories ?? null)) ??
+            app.buildSpeciesSearch(trimmed, favorites, app.categoryFilter(q.categories ?? null)));
       const prepared = raw.prepare(statement.sql);
       floor.push(await time(() => prepared.all(...statement.args).length));
     }

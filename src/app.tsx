@@ -1,34 +1,70 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
 import { appRouter, createAppRouter, type AppPages } from './core/router/app_router';
 import { buildAppTheme } from './core/theme/app_theme';
 import { DialogHost } from './core/ui/dialog_host';
 import { HomePage } from './features/home/home_page';
-import { ImprintPage } from './features/imprint/imprint_page';
-import { MapPage } from './features/map/map_page';
-import { PlainMap } from './widgets/map/plain_map';
-import { ObservationEditorPage } from './features/observation/observation_editor_page';
+import { DeferredPlainMap as PlainMap } from './widgets/map/deferred_plain_map';
 import { AppErrorPage } from './features/shell/app_error_page';
 import { AppNoticeHost, AppNoticeType, showAppSnackbar } from './features/shell/app_feedback';
 import { authNoticeProvider } from './providers/app_providers';
 import { useContainer, useProvider } from './providers/provider_scope';
+import type { ProviderContainer } from './providers/container';
 import { appResetProvider } from './features/settings/app_reset';
 import { AppInitGate } from './features/shell/app_init_gate';
 import { AppShellTasks } from './features/shell/app_shell_tasks';
-import { PlaceholderPage } from './features/shell/placeholder_page';
-import { SettingsPage } from './features/settings/settings_page';
-import { showOfflineMapManager } from './features/map/offline_map_manager';
+
+// The home page comes with the first script; every other page, with what only
+// it needs (the map library, the date pickers, the markdown renderer), is
+// loaded when it is first opened.
+const MapPage = lazy(() => import('./features/map/map_page').then((m) => ({ default: m.MapPage })));
+const ImprintPage = lazy(() => import('./features/imprint/imprint_page').then((m) => ({ default: m.ImprintPage })));
+const BasketPage = lazy(() => import('./features/basket/basket_page').then((m) => ({ default: m.BasketPage })));
+const ObservationEditorPage = lazy(() =>
+  import('./features/observation/observation_editor_page').then((m) => ({ default: m.ObservationEditorPage })),
+);
+
+const SettingsPage = lazy(() => import('./features/settings/settings_page').then((m) => ({ default: m.SettingsPage })));
+
+/** The offline maps dialog, loaded with its first opening from the settings page. */
+function openOfflineMaps(container: ProviderContainer): Promise<void> {
+  return import('./features/map/offline_map_manager').then((m) => m.showOfflineMapManager(container));
+}
+
+function Later({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
 
 /** The pages behind the app's routes. */
 export const appPages: AppPages = {
   home: () => <HomePage dashboardMap={<PlainMap showObservations interactive layerButton twoFingerPan />} />,
-  map: () => <MapPage />,
-  observation: (id) => <ObservationEditorPage id={id} locationPreview={(position) => <PlainMap focus={position} />} />,
-  basket: () => <PlaceholderPage title="Sammelkorb" />,
-  settings: () => <SettingsPage openOfflineMaps={showOfflineMapManager} />,
-  imprint: () => <ImprintPage />,
+  map: () => (
+    <Later>
+      <MapPage />
+    </Later>
+  ),
+  observation: (id) => (
+    <Later>
+      <ObservationEditorPage id={id} locationPreview={(position) => <PlainMap focus={position} />} />
+    </Later>
+  ),
+  basket: () => (
+    <Later>
+      <BasketPage />
+    </Later>
+  ),
+  settings: () => (
+    <Later>
+      <SettingsPage openOfflineMaps={openOfflineMaps} />
+    </Later>
+  ),
+  imprint: () => (
+    <Later>
+      <ImprintPage />
+    </Later>
+  ),
   error: (error) => <AppErrorPage error={error} />,
 };
 

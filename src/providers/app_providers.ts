@@ -4,6 +4,7 @@
  * databases watch `localDbProvider`, so invalidating it closes the old store
  * and rebuilds them over a new one.
  */
+import { markStart } from '../core/util/start_marks';
 import { debugLog } from '../core/util/debug_log';
 import { errorText, UnimplementedError } from '../core/util/errors';
 import { LocalDb } from '../data/db/local_db';
@@ -129,6 +130,7 @@ export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref
   const platform = ref.watch(platformProvider);
   await db.init();
   await new ReferenceSeed(db, platform.assets).ensureSeeded();
+  markStart('databases-open');
   await removeStaleAudioFiles(platform.fileSystem);
   const settings = ref.watch(settingsRepoProvider);
   const status = ref.read(initStatusProvider);
@@ -140,6 +142,7 @@ export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref
   } finally {
     status.set(null);
   }
+  markStart('init-done');
 });
 
 export const observationRepoProvider = provider(

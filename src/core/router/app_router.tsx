@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, type ReactNode } from 'react';
+import { Fragment, useContext, useEffect, useRef, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   NavigationType,
@@ -10,6 +10,7 @@ import {
   useParams,
   useRouteError,
   type RouteObject,
+  UNSAFE_DataRouterContext,
 } from 'react-router';
 import { StateError } from '../util/errors';
 
@@ -153,4 +154,45 @@ export function useHistoryStepGuard(shouldAsk: () => boolean, ask: () => Promise
       live = false;
     };
   }, [blocked]);
+}
+
+/** What `pushAndWait` needs of a router (the app's, or a test's memory router). */
+export type WaitableRouter = Pick<AppRouter, 'state' | 'navigate' | 'subscribe'>;
+
+/**
+ * Puts the page at `path` on top (back pops it) and resolves once it is
+ * closed: when the history has left the pushed entry, back to the page below
+ * or on to any other. The caller's page may have been unmounted meanwhile.
+ */
+export async function pushAndWait(
+  router: WaitableRouter,
+  path: string,
+  options: { returnState?: Record<string, unknown> } = {},
+): Promise<void> {
+  if (options.returnState) {
+    // The page below is rebuilt on the way back; what it keeps rides in its own history entry.
+    const { pathname, search, hash, state } = router.state.location;
+    await router.navigate(
+      { pathname, search, hash },
+      { replace: true, state: { ...(state as object | null), ...options.returnState } },
+    );
+  }
+  await router.navigate(path, { state: { pushed: true } satisfies PushedState });
+  const pushedKey = router.state.location.key;
+  await new Promise<void>((resolve) => {
+    const unsubscribe = router.subscribe((state) => {
+      if (state.navigation.state !== 'idle' || state.location.key === pushedKey) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
+/** `pushAndWait` over the router the calling page is shown by. */
+export function usePushAndWait(): (path: string, returnState?: Record<string, unknown>) => Promise<void> {
+  const router = useContext(UNSAFE_DataRouterContext)?.router;
+  return (path, returnState) => {
+    if (!router) throw new StateError('pushAndWait braucht einen Daten-Router');
+    return pushAndWait(router, path, { returnState });
+  };
 }

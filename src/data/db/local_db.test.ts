@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isReadStatement, LocalDb } from './local_db';
+import { APP_PAGE_SIZE, isReadStatement, LocalDb } from './local_db';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from './testing';
 
 describe('isReadStatement', () => {
@@ -61,6 +61,32 @@ describe('LocalDb', () => {
     expect(await db.exec('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(db.appDbPath).toBe(join(dir.path, 'data/documents/app-data.db'));
     expect(db.mapDbPath('harz')).toBe(join(dir.path, 'data/documents/maps/map-harz.db'));
+  });
+
+  it('gives a new app-data.db large pages and leaves an existing file its own page size', async () => {
+    await db.init();
+    expect(await db.exec('PRAGMA page_size')).toEqual([{ page_size: APP_PAGE_SIZE }]);
+    expect(await db.exec('PRAGMA wal_autocheckpoint')).toEqual([{ wal_autocheckpoint: 63 }]);
+    await db.close();
+
+    const other = tempDir();
+    try {
+      const older = nodeTestPlatform(other.path, new MemoryAssetSource({}));
+      const first = await older.sqlite.open(join(other.path, 'data/documents/app-data.db'));
+      await first.exec('PRAGMA page_size=4096');
+      await first.exec('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)');
+      await first.exec("INSERT INTO settings VALUES ('k', 'v')");
+      await first.close();
+      db = new LocalDb(older.sqlite, older.fileSystem);
+      await db.init();
+      expect(await db.exec('PRAGMA page_size')).toEqual([{ page_size: 4096 }]);
+      expect(await db.exec('PRAGMA wal_autocheckpoint')).toEqual([{ wal_autocheckpoint: 1000 }]);
+      expect(await db.exec('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      expect(await db.exec('SELECT value FROM settings')).toEqual([{ value: 'v' }]);
+      await db.close();
+    } finally {
+      other.dispose();
+    }
   });
 
   it('keeps one version row and the data over a second store on the same files', async () => {

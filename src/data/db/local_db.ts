@@ -26,6 +26,10 @@ const SCHEMA: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS db_version (version INTEGER PRIMARY KEY)',
 ];
 
+/** Page size of a new app-data.db. */
+export const APP_PAGE_SIZE = 65536;
+const WAL_CHECKPOINT_BYTES = 4096 * 1000;
+
 /** Whether a statement is a read: after leading white space it starts with SELECT, PRAGMA or WITH. */
 export function isReadStatement(sql: string): boolean {
   const head = sql.trimStart().slice(0, 6).toUpperCase();
@@ -124,7 +128,15 @@ export class LocalDb {
       // The wasm engine keeps the WAL index in memory only under exclusive locking;
       // this store is the only user of its file, so exclusive costs nothing.
       await app.exec('PRAGMA locking_mode=EXCLUSIVE;');
+      // Photos and recordings of several megabytes are stored as blobs: on pages
+      // of 64 KiB SQLite writes them in a sixteenth of the calls it needs on
+      // 4 KiB pages, and the pool's file calls, not the bytes, are the cost.
+      // Only a new, empty file takes the size; an existing one keeps its own.
+      await app.exec(`PRAGMA page_size=${APP_PAGE_SIZE};`);
       await app.exec('PRAGMA journal_mode=WAL;');
+      // Checkpoint at SQLite's usual WAL size (1000 pages of 4 KiB) whatever the page size.
+      const pageSize = Number((await app.exec('PRAGMA page_size'))[0]?.page_size ?? APP_PAGE_SIZE);
+      await app.exec(`PRAGMA wal_autocheckpoint=${Math.max(1, Math.round(WAL_CHECKPOINT_BYTES / pageSize))};`);
       await app.exec('PRAGMA foreign_keys=ON;');
       for (const statement of SCHEMA) await app.exec(statement);
       const version = await app.exec('SELECT version FROM db_version LIMIT 1');
@@ -232,6 +244,16 @@ export class LocalDb {
     }
     if (this._closed) {
       await connection.close();
+      return false;
+    }
+    try {
+      // Without it SQLite takes and drops its lock around every statement and
+      // checks the file again each time, which on the pool's files costs more
+      // than most species queries themselves. Nothing else opens this file.
+      await connection.exec('PRAGMA locking_mode=EXCLUSIVE');
+    } catch (e) {
+      debugLog(`openRefs failed: ${errorText(e)}`);
+      await connection.close().catch(() => {});
       return false;
     }
     this._refs = connection;

@@ -31,6 +31,15 @@ const GROW_BY = 8;
 /** Bytes per step when a file is copied inside the pool. */
 const COPY_CHUNK = 4 * 1024 * 1024;
 
+/**
+ * Prepared statements each connection keeps, by SQL text. The app runs the
+ * same few statements over and over (settings, the species search, the
+ * observation writes); preparing one costs more than running most of them.
+ * Long texts are one-off lists of ids and are not kept.
+ */
+const STATEMENT_CACHE_SIZE = 64;
+const MAX_CACHED_SQL_LENGTH = 8192;
+
 /** Options the installed typings leave out but this version reads. */
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   forceReinitIfPreviouslyFailed?: boolean;
@@ -363,8 +372,12 @@ export class PoolSqliteDriver implements SqliteDriver {
   }
 }
 
+type Statement = ReturnType<Database['prepare']>;
+
 class PoolConnection implements SqliteConnection {
   private _closed = false;
+  /** Least recently used first (a Map keeps insertion order). */
+  private readonly _statements = new Map<string, Statement>();
 
   constructor(
     private readonly _driver: PoolSqliteDriver,
@@ -393,14 +406,13 @@ class PoolConnection implements SqliteConnection {
     } catch (e) {
       throw toSqliteError(this._sqlite3, e);
     }
-    const names = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
     return {
       all: (args) => {
         // The database finalizes its statements when it closes; a closed one must not run.
         if (!stmt || this._closed) throw new SqliteError('Die Anweisung ist geschlossen', 'SQLITE_MISUSE');
         try {
           if (args.length > 0 || stmt.parameterCount > 0) stmt.bind(args as SqlValue[]);
-          return this._rows(stmt, names);
+          return this._rows(stmt);
         } catch (e) {
           throw toSqliteError(this._sqlite3, e);
         } finally {
@@ -438,6 +450,8 @@ class PoolConnection implements SqliteConnection {
     if (this._closed) return;
     this._closed = true;
     this._driver.forget(this);
+    for (const stmt of this._statements.values()) stmt.finalize();
+    this._statements.clear();
     this._db.close();
   }
 
@@ -452,19 +466,30 @@ class PoolConnection implements SqliteConnection {
   }
 
   private _run(sql: string, args: readonly SqlValue[]): SqlRow[] {
-    const stmt = this._db.prepare(sql);
+    const { stmt, cached } = this._prepare(sql);
     try {
-      this._refuseTail(sql, this._sqlite3.capi.sqlite3_sql(stmt.pointer ?? 0) ?? '');
-      if (args.length > 0 || stmt.parameterCount > 0) stmt.bind(args as SqlValue[]);
-      return this._rows(stmt, stmt.columnCount > 0 ? stmt.getColumnNames() : []);
+      // oo1 leaves missing parameters NULL; the Node engine refuses the call, and so must this one.
+      if (args.length !== stmt.parameterCount) {
+        const which = args.length < stmt.parameterCount ? 'Too few' : 'Too many';
+        throw new SqliteError(`${which} parameter values were provided`, 'SQLITE_ERROR');
+      }
+      if (args.length > 0) stmt.bind(args as SqlValue[]);
+      return this._rows(stmt);
     } finally {
-      stmt.finalize();
+      // A kept statement goes back reset and without bindings, so that it holds
+      // no lock and no bound blob; its error, if any, has already been thrown.
+      if (cached) stmt.resetNoThrow(true);
+      else stmt.finalize();
     }
   }
 
-  private _rows(stmt: ReturnType<Database['prepare']>, names: string[]): SqlRow[] {
+  private _rows(stmt: Statement): SqlRow[] {
     const rows: SqlRow[] = [];
+    let names: string[] | null = null;
     while (stmt.step()) {
+      // Read after the first step: a statement that SQLite prepared again
+      // after a schema change may name other columns than before.
+      names ??= stmt.getColumnNames();
       if (names.length === 0) continue;
       const row: SqlRow = {};
       for (let i = 0; i < names.length; i++) {
@@ -475,6 +500,31 @@ class PoolConnection implements SqliteConnection {
       rows.push(row);
     }
     return rows;
+  }
+
+  /** The statement for `sql`: a kept one, or a newly prepared one (kept when it is short enough). */
+  private _prepare(sql: string): { stmt: Statement; cached: boolean } {
+    const kept = this._statements.get(sql);
+    if (kept) {
+      this._statements.delete(sql);
+      this._statements.set(sql, kept);
+      return { stmt: kept, cached: true };
+    }
+    const stmt = this._db.prepare(sql);
+    try {
+      this._refuseTail(sql, this._sqlite3.capi.sqlite3_sql(stmt.pointer ?? 0) ?? '');
+    } catch (e) {
+      stmt.finalize();
+      throw e;
+    }
+    if (sql.length > MAX_CACHED_SQL_LENGTH) return { stmt, cached: false };
+    this._statements.set(sql, stmt);
+    if (this._statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = this._statements.entries().next().value!;
+      this._statements.delete(oldestSql);
+      oldest.finalize();
+    }
+    return { stmt, cached: true };
   }
 
   /**

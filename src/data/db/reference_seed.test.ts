@@ -145,9 +145,10 @@ describe('ReferenceSeed', () => {
     });
 
     it('replaces it when a write meets the damage, and passes the write’s error on', async () => {
-      await startWith(withDamagedTable(asset, 'reference_species', dir.path));
+      // Not the species table: start-up reads all of it for the search index and would meet the damage first.
+      await startWith(withDamagedTable(asset, 'reference_units', dir.path));
       await expect(
-        db.exec("UPDATE reference_species SET Art_Deutsch = 'x' WHERE ID_Art > 0", [], 'refs'),
+        db.exec("UPDATE reference_units SET Einheit = 'x' WHERE ID_Einheit > 0", [], 'refs'),
       ).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CORRUPT/) });
       expect(await speciesNames()).toEqual(['Rotmilan', 'Kohlmeise']);
       expect(await settings()).toEqual({ referenceListsLastUpdated: '0' });

@@ -2,6 +2,7 @@ import { errorText, StateError } from '../../core/util/errors';
 import { debugLog } from '../../core/util/debug_log';
 import type { AssetSource } from '../../platform/assets/asset_source';
 import { isDamagedDatabaseError, type LocalDb } from './local_db';
+import { ensureSpeciesSearchIndex } from './species_search_index';
 import { joinPath } from './sqlite_driver';
 
 export const REFERENCES_ASSET = 'assets/db/references.db';
@@ -26,11 +27,15 @@ export class ReferenceSeed {
    */
   async ensureSeeded(): Promise<void> {
     this._db.setRefsRepair(() => this.replaceDamaged());
-    if (await this._db.openRefs()) return;
+    if (await this._db.openRefs()) {
+      await this._ensureSearchIndex();
+      return;
+    }
     await this._copyAsset();
     if (!(await this._db.openRefs())) {
       throw new StateError('references.db konnte nach dem Kopieren nicht geöffnet werden.');
     }
+    await this._ensureSearchIndex();
     await this._markOutdated();
   }
 
@@ -45,6 +50,7 @@ export class ReferenceSeed {
     if (!(await this._db.openRefs())) {
       throw new StateError('references.db konnte nach dem Kopieren nicht geöffnet werden.');
     }
+    await this._ensureSearchIndex();
     await this._markOutdated();
   }
 
@@ -91,6 +97,8 @@ export class ReferenceSeed {
         copyError ??= e;
       }
       if (copyError !== null) throw copyError;
+      // The triggers kept the index in step with the copy; this only repairs one that was not.
+      await this._ensureSearchIndex();
       await this._db.vacuum('refs');
     } catch (e) {
       failure = e;
@@ -103,6 +111,18 @@ export class ReferenceSeed {
     // Outdated in every outcome: after a failure the lists may not match their version keys.
     await this._markOutdated();
     if (failure !== null) throw failure;
+  }
+
+  /**
+   * The species search's index; without it the search still works, only
+   * slower, so a failure here does not fail the start.
+   */
+  private async _ensureSearchIndex(): Promise<void> {
+    try {
+      await ensureSpeciesSearchIndex(this._db);
+    } catch (e) {
+      debugLog(`ReferenceSeed: Suchindex nicht angelegt: ${errorText(e)}`);
+    }
   }
 
   private async _copyAsset(): Promise<void> {

@@ -550,6 +550,44 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
+    name: 'the same statement text run again sees schema changes, errors, VACUUM and DETACH',
+    async run(driver, dir) {
+      const db = await driver.open(joinPath(dir, 'again.db'));
+      const other = joinPath(dir, 'again-other.db');
+      try {
+        await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)');
+        const insert = 'INSERT INTO t (id, v) VALUES (?, ?)';
+        await db.exec(insert, [1, 'a']);
+        equal(await db.exec('SELECT * FROM t'), [{ id: 1, v: 'a' }], 'vorher');
+        await db.exec('ALTER TABLE t ADD COLUMN w TEXT');
+        equal(await db.exec('SELECT * FROM t'), [{ id: 1, v: 'a', w: null }], 'neue Spalte');
+        await fails(db.exec(insert, [2, 'a']), (c) => c.startsWith('SQLITE_CONSTRAINT'), 'doppelter Wert');
+        // Nothing of the failed run (its bindings, its lock) stays behind.
+        await db.exec(insert, [2, 'b']);
+        const byId = 'SELECT v FROM t WHERE id = ?';
+        equal(await db.exec(byId, [2]), [{ v: 'b' }], 'nach dem Fehler');
+        // The argument of the run before must not stand in for a missing one.
+        await fails(db.exec(byId), code('SQLITE_ERROR'), 'fehlendes Argument');
+        await fails(db.exec(byId, [2, 3]), code('SQLITE_ERROR'), 'überzähliges Argument');
+        await db.exec('VACUUM');
+        const second = await driver.open(other);
+        await second.exec('CREATE TABLE o (x TEXT)');
+        await second.exec("INSERT INTO o VALUES ('x1')");
+        await second.close();
+        for (let i = 0; i < 2; i++) {
+          await db.exec('ATTACH DATABASE ? AS other', [other]);
+          equal(await db.exec('SELECT x FROM other.o'), [{ x: 'x1' }], `angehängt ${i}`);
+          await db.exec('DETACH DATABASE other');
+        }
+        await fails(db.exec('SELECT x FROM other.o'), code('SQLITE_ERROR'), 'nach DETACH');
+        await db.exec('DROP TABLE t');
+        await fails(db.exec('SELECT * FROM t'), code('SQLITE_ERROR'), 'gelöschte Tabelle');
+      } finally {
+        await db.close();
+      }
+    },
+  },
+  {
     name: 'a closed connection refuses further statements',
     async run(driver, dir) {
       const db = await driver.open(joinPath(dir, 'closed.db'));

@@ -1,3 +1,5 @@
+import { markStart } from '../../core/util/start_marks';
+import { takeStoreWorker } from './store_worker_launch';
 import {
   SqliteError,
   STORE_IN_USE,
@@ -160,6 +162,7 @@ export class WebSqliteDriver implements SqliteDriver {
   }
 
   private _onReply(reply: StoreReply): void {
+    markStart('store-ready');
     const pending = this._pending.get(reply.id);
     if (!pending) return;
     this._pending.delete(reply.id);
@@ -211,9 +214,7 @@ class WebSqliteConnection implements SqliteConnection {
 
 /** Starts the store worker and returns a driver over it (which starts a new one on `recover`). */
 export function createStoreWorkerDriver(): WebSqliteDriver {
-  return new WebSqliteDriver(
-    () => new Worker(new URL('./store_worker.ts', import.meta.url), { type: 'module', name: 'torvel-store' }),
-  );
+  return new WebSqliteDriver(() => takeStoreWorker());
 }
 
 /**

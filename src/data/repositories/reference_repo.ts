@@ -1,5 +1,8 @@
+import { debugLog } from '../../core/util/debug_log';
+import { errorText } from '../../core/util/errors';
 import type { LocalDb } from '../db/local_db';
-import type { SqlValue } from '../db/sqlite_driver';
+import { SPECIES_SEARCH_TABLE } from '../db/species_search_index';
+import type { SqlRow, SqlValue } from '../db/sqlite_driver';
 import { ReferenceItem } from '../models/reference_item';
 import { Species } from '../models/species';
 import type { SettingsRepo } from './settings_repo';
@@ -88,6 +91,7 @@ export function buildSpeciesSearch(
   trimmed: string,
   favoriteIds: readonly number[],
   categorySql: string | null,
+  candidates: BuiltQuery | null = null,
 ): BuiltQuery {
   const { spaced, core, variants, abbreviation } = speciesQueryParts(trimmed);
   const favorites = sqlIntegers(favoriteIds);
@@ -112,6 +116,7 @@ export function buildSpeciesSearch(
     ` WHERE (Art_Deutsch LIKE ? OR Art_Wissenschaftlich LIKE ? OR ${filterV}${abbreviationSql})` +
     ' AND Flag_Deleted = 0 AND ID_TaxaStatus IN (0, 2)' +
     (categorySql ?? '') +
+    (candidates?.sql ?? '') +
     ` ORDER BY (ID_Art IN (${favoriteList})) DESC, match_rank ASC, ID_TaxaStatus ASC,` +
     ' CASE WHEN match_rank = 2 THEN Art_Wissenschaftlich ELSE Art_Deutsch END ASC' +
     ` LIMIT ${SPECIES_SEARCH_LIMIT}`;
@@ -126,8 +131,48 @@ export function buildSpeciesSearch(
     `%${spaced}%`,
     `%${spaced}%`,
     ...variants.flatMap((x) => [spreadPattern(x), `%${x}%`]),
+    ...(candidates?.args ?? []),
   ];
   return { sql, args };
+}
+
+/**
+ * The rows of the trigram index that can satisfy the search's row filter. A
+ * LIKE pattern "%a%b%" holds only where each of its pieces a and b occurs in
+ * the text, ASCII letters compared without regard to case; the index finds
+ * the texts in which every piece of three characters or more occurs, all
+ * letters compared without regard to case. So it yields every row the
+ * filter's tests accept (and some that the filter then drops): one phrase
+ * search per test, on the same text in the index. Null when no piece of the
+ * query between separators has three characters: the index then has nothing
+ * to look up.
+ */
+function indexCandidates(parts: SpeciesQueryParts): BuiltQuery | null {
+  const pieces = (pattern: string) => pattern.split('%').filter((piece) => piece.length >= 3);
+  const all = (found: string[]) => `(${found.map((piece) => `"${piece.replaceAll('"', '""')}"`).join(' AND ')})`;
+  const names = pieces(parts.spaced);
+  if (names.length === 0) return null;
+  const tests = [`{Art_Deutsch Art_Wissenschaftlich} : ${all(names)}`];
+  for (const variant of parts.variants) tests.push(`compact : ${all([variant])}`);
+  if (parts.abbreviation) tests.push(`Art_Wissenschaftlich : ${all(parts.abbreviation)}`);
+  return {
+    sql: ` AND ID_Art IN (SELECT rowid FROM ${SPECIES_SEARCH_TABLE} WHERE ${SPECIES_SEARCH_TABLE} MATCH ?)`,
+    args: [tests.join(' OR ')],
+  };
+}
+
+/**
+ * The search statement restricted to the candidates of the trigram index, or
+ * null when the index cannot narrow this query. It yields exactly the rows of
+ * `buildSpeciesSearch`, in the same order, as long as the index is in step.
+ */
+export function buildIndexedSpeciesSearch(
+  trimmed: string,
+  favoriteIds: readonly number[],
+  categorySql: string | null,
+): BuiltQuery | null {
+  const candidates = indexCandidates(speciesQueryParts(trimmed));
+  return candidates ? buildSpeciesSearch(trimmed, favoriteIds, categorySql, candidates) : null;
 }
 
 type ListTable =
@@ -144,12 +189,22 @@ export class ReferenceRepo {
   async searchSpecies(query: string, favoriteIds: readonly number[]): Promise<Species[]> {
     const trimmed = query.trim();
     if (trimmed.length < 3) return this.loadFavorites(favoriteIds);
-    const built = buildSpeciesSearch(
-      trimmed,
-      favoriteIds,
-      categoryFilter(await this._settings.get('taxaSearchCategories')),
-    );
-    const rows = await this._db.exec(built.sql, built.args, 'refs');
+    const categories = categoryFilter(await this._settings.get('taxaSearchCategories'));
+    const indexed = buildIndexedSpeciesSearch(trimmed, favoriteIds, categories);
+    let rows: SqlRow[] | null = null;
+    if (indexed) {
+      try {
+        rows = await this._db.exec(indexed.sql, indexed.args, 'refs');
+      } catch (e) {
+        // A references.db that never went through the seed has no index: search it the long way.
+        if (!isMissingIndexError(e)) throw e;
+        debugLog(`ReferenceRepo: Suche ohne Index: ${errorText(e)}`);
+      }
+    }
+    if (rows === null) {
+      const plain = buildSpeciesSearch(trimmed, favoriteIds, categories);
+      rows = await this._db.exec(plain.sql, plain.args, 'refs');
+    }
     return rows.map((row) => Species.fromRow(row));
   }
 
@@ -223,6 +278,10 @@ export class ReferenceRepo {
   private async _shortClause(): Promise<string> {
     return (await this._settings.getReferenceScope()) === 'short' ? 'AND Flag_Short = 1' : '';
   }
+}
+
+function isMissingIndexError(e: unknown): boolean {
+  return e instanceof Error && e.message.includes(`no such table: ${SPECIES_SEARCH_TABLE}`);
 }
 
 /** A taxon category (1 to 7); only these may stand in a column name. */

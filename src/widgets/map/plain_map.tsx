@@ -412,7 +412,9 @@ export function PlainMap({
       }}
       {...(twoFinger ? hintHandlers : {})}
     >
-      <Box ref={containerRef} data-testid="map-view" sx={{ position: 'absolute', inset: 0 }} />
+      {/* Inline, so that the map library's own ".maplibregl-map { position: relative }", which may
+          load after the page's styles, cannot collapse the view to no height. */}
+      <Box ref={containerRef} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
       {interactive && (
         <Box sx={{ position: 'absolute', left: 10, bottom: `calc(${inset} + 10px)` }}>
           <MapScaleBar controller={controller} initialCamera={startCamera.camera} />

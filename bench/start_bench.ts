@@ -1,0 +1,214 @@
+/**
+ * Start-up to the home page: the production bundle, built and served as plain
+ * files, opened in headless Chromium at 412×915 until "Willkommen bei Torvel
+ * Mobile!" is painted, beside the floor of the same run: an empty React page
+ * that shows the same heading, built and served the same way.
+ *
+ * First start: a new browser profile (nothing stored, nothing cached). Second
+ * start: a new page in the same profile after the first one was closed. Each
+ * start also prints its breakdown from the app's marks on the timeline.
+ * Goals: second start within 3x of the empty page, first start within 5x, the
+ * first route's JavaScript under 800 kB.
+ *
+ *   npx tsx bench/start_bench.ts [--runs 5]
+ */
+import react from '@vitejs/plugin-react';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath } from '../scripts/chromium';
+import { percentile } from './bench_browser';
+
+const i = process.argv.indexOf('--runs');
+const RUNS = i > 0 ? Number(process.argv[i + 1]) : 5;
+const HEADING = 'Willkommen bei Torvel Mobile!';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.md': 'text/markdown; charset=utf-8',
+  '.db': 'application/octet-stream',
+};
+
+/** Plain files, as a static host serves them; unknown paths get index.html (the app's routes). */
+function serve(root: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    let file = resolve(join(root, path));
+    if (!file.startsWith(resolve(root)) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      file = join(root, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+async function buildApp(outDir: string): Promise<void> {
+  await build({ configFile: 'vite.config.ts', mode: 'prod', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+}
+
+async function buildEmpty(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: resolve('bench/start_empty'),
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+/** The JavaScript the first route loads before anything else: the entry and the chunks it imports statically. */
+function firstRouteScripts(dist: string): { files: string[]; bytes: number } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const files = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  return { files, bytes: files.reduce((sum, f) => sum + statSync(join(dist, f)).size, 0) };
+}
+
+interface Start {
+  total: number;
+  marks: Record<string, number>;
+}
+
+/** Opens the page and waits until the heading has been painted; yields the times since navigation. */
+async function start(context: BrowserContext, url: string): Promise<Start> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  // As text: the page must not see the helpers the TypeScript runner wraps around functions.
+  await page.addInitScript({
+    content: `(() => {
+      const heading = ${JSON.stringify(HEADING)};
+      const watch = new MutationObserver(() => {
+        if (window.__painted !== undefined || !document.body || !document.body.innerText.includes(heading)) return;
+        watch.disconnect();
+        // The frame callback runs before the paint that shows the heading, the timeout after it.
+        requestAnimationFrame(() => setTimeout(() => (window.__painted = performance.now()), 0));
+      });
+      watch.observe(document, { childList: true, subtree: true, characterData: true });
+    })();`,
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, undefined, {
+    timeout: 60_000,
+  });
+  const result = await page.evaluate(() => {
+    const marks: Record<string, number> = {};
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (nav) marks['page loaded (HTML)'] = nav.responseEnd;
+    for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (/\/assets\/index-[^/]+\.js$/.test(r.name)) marks['script loaded'] = r.responseEnd;
+    }
+    for (const m of performance.getEntriesByType('mark')) {
+      if (m.name.startsWith('torvel:')) marks[m.name.slice(7)] = m.startTime;
+    }
+    const painted = (window as unknown as { __painted: number }).__painted;
+    marks['home page painted'] = painted;
+    return { total: painted, marks };
+  });
+  await page.close();
+  return result;
+}
+
+async function runs(url: string): Promise<{ first: Start[]; second: Start[] }> {
+  const first: Start[] = [];
+  const second: Start[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const profile = mkdtempSync(join(tmpdir(), 'torvel-start-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      viewport: { width: 412, height: 915 },
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      first.push(await start(context, url));
+      second.push(await start(context, url));
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+  return { first, second };
+}
+
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+
+function breakdown(label: string, starts: Start[]): void {
+  const names = [...new Set(starts.flatMap((s) => Object.keys(s.marks)))];
+  const order = [
+    'page loaded (HTML)',
+    'script loaded',
+    'store-ready',
+    'databases-open',
+    'init-done',
+    'home page painted',
+  ];
+  names.sort((a, b) => order.indexOf(a) - order.indexOf(b));
+  console.log(`  ${label}`);
+  for (const name of names) {
+    const values = starts.map((s) => s.marks[name]).filter((v): v is number => v !== undefined);
+    console.log(`    ${name.padEnd(22)} ${median(values).toFixed(0).padStart(6)} ms`);
+  }
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'torvel-start-bench-'));
+  const servers: Server[] = [];
+  try {
+    const appDist = join(work, 'app');
+    const emptyDist = join(work, 'empty');
+    await buildApp(appDist);
+    await buildEmpty(emptyDist);
+    const scripts = firstRouteScripts(appDist);
+    const app = await serve(appDist);
+    const empty = await serve(emptyDist);
+    servers.push(app, empty);
+    const url = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`;
+
+    const floor = await runs(url(empty));
+    const measured = await runs(url(app));
+    const [f1, f2] = [median(floor.first.map((s) => s.total)), median(floor.second.map((s) => s.total))];
+    const [a1, a2] = [median(measured.first.map((s) => s.total)), median(measured.second.map((s) => s.total))];
+
+    console.log(`start-up to the painted home page, 412x915, median of ${RUNS} runs each`);
+    console.log(`${''.padEnd(14)} ${'app ms'.padStart(8)} ${'empty ms'.padStart(9)} ${'ratio'.padStart(7)}  goal`);
+    console.log(
+      `${'first start'.padEnd(14)} ${a1.toFixed(0).padStart(8)} ${f1.toFixed(0).padStart(9)} ${`${(a1 / f1).toFixed(2)}x`.padStart(7)}  <= 5x`,
+    );
+    console.log(
+      `${'second start'.padEnd(14)} ${a2.toFixed(0).padStart(8)} ${f2.toFixed(0).padStart(9)} ${`${(a2 / f2).toFixed(2)}x`.padStart(7)}  <= 3x`,
+    );
+    console.log('\nbreakdown (median ms since navigation)');
+    breakdown('first start', measured.first);
+    breakdown('second start', measured.second);
+    const kb = (n: number) => `${(n / 1000).toFixed(0)} kB`;
+    console.log(`\nfirst route's JavaScript: ${kb(scripts.bytes)} (goal < 800 kB): ${scripts.files.join(', ')}`);
+    const assets = readdirSync(join(appDist, 'assets'))
+      .filter((f) => f.endsWith('.js') || f.endsWith('.mjs') || f.endsWith('.wasm'))
+      .map((f) => ({ f, size: statSync(join(appDist, 'assets', f)).size }))
+      .sort((a, b) => b.size - a.size)
+      .slice(0, 8);
+    console.log(`largest loaded later: ${assets.map((a) => `${a.f} ${kb(a.size)}`).join(', ')}`);
+  } finally {
+    await Promise.all(servers.map((s) => new Promise((ok) => s.close(ok))));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

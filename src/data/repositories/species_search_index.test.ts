@@ -1,0 +1,226 @@
+import Database from 'better-sqlite3';
+import { copyFileSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeSpeciesDb } from '../../../bench/species_fixture';
+import { LocalDb } from '../db/local_db';
+import { ReferenceSeed } from '../db/reference_seed';
+import {
+  ensureSpeciesSearchIndex,
+  SPECIES_SEARCH_TABLE,
+  speciesSearchIndexStatements,
+} from '../db/species_search_index';
+import { buildDatabase, MemoryAssetSource, nodeTestPlatform, tempDir } from '../db/testing';
+import { buildIndexedSpeciesSearch, buildSpeciesSearch, categoryFilter, ReferenceRepo } from './reference_repo';
+import { openTestStore, REFERENCE_DDL, speciesInserts, type TestStore } from './test_store';
+import { SettingsRepo } from './settings_repo';
+
+type Db = InstanceType<typeof Database>;
+
+function indexed(db: Db): Db {
+  db.transaction(() => {
+    for (const { sql } of speciesSearchIndexStatements()) db.prepare(sql).run();
+  })();
+  return db;
+}
+
+/** What users type, drawn from the names: beginnings, middles, ends, umlauts spelt out, other case. */
+function drawnQueries(names: readonly string[]): string[] {
+  const out = new Set<string>([
+    'Rot Milan',
+    'Rot-Milan',
+    'Gruenling',
+    'gruen',
+    'Aesche',
+    'ufer schwalbe',
+    'Par maj',
+    'Carex sp',
+    'Kleine Wald',
+    'a-b',
+    'ab cd',
+    'xqzwv',
+    'MEISE',
+    'käfer',
+    'Kä fer',
+  ]);
+  for (const name of names) {
+    const compact = name.replace(/[- ]/g, '');
+    out.add(name.slice(0, 4));
+    out.add(compact.slice(1, 6).toLowerCase());
+    out.add(compact.slice(-5));
+    out.add(compact.replace(/ä/g, 'ae').replace(/ö/g, 'oe').replace(/ü/g, 'ue').slice(0, 8));
+    out.add(name.slice(2, 9).toUpperCase());
+  }
+  return [...out].filter((q) => q.trim().length >= 3);
+}
+
+/** Runs both statements for every query, with and without favourites and a category filter; yields the mismatches. */
+function mismatches(db: Db, queries: readonly string[], favorites: readonly number[]): string[] {
+  const out: string[] = [];
+  const filters = [null, categoryFilter('[1,4]')];
+  queries.forEach((query, i) => {
+    const favs = i % 3 === 0 ? favorites : [];
+    const category = filters[i % 5 === 0 ? 1 : 0]!;
+    const fast = buildIndexedSpeciesSearch(query.trim(), favs, category);
+    if (!fast) return;
+    const plain = buildSpeciesSearch(query.trim(), favs, category);
+    const expected = db.prepare(plain.sql).all(...plain.args);
+    const actual = db.prepare(fast.sql).all(...fast.args);
+    if (JSON.stringify(actual) !== JSON.stringify(expected)) out.push(query);
+  });
+  return out;
+}
+
+// The species search narrows its rows through a trigram index; the rows it
+// yields, their columns and their order must stay exactly those of the plain
+// statement over the whole table.
+describe('species search over the trigram index', () => {
+  describe('finds what the plain statement finds', () => {
+    let dir: ReturnType<typeof tempDir>;
+    beforeAll(() => {
+      dir = tempDir();
+    });
+    afterAll(() => dir.dispose());
+
+    it('for every query drawn from the shipped names', () => {
+      const file = join(dir.path, 'shipped.db');
+      copyFileSync(resolve('public/assets/db/references.db'), file);
+      const db = indexed(new Database(file));
+      try {
+        const names = (db.prepare('SELECT Art_Deutsch FROM reference_species').all() as { Art_Deutsch: string }[])
+          .map((r) => r.Art_Deutsch)
+          .filter(Boolean);
+        const queries = drawnQueries(names);
+        expect(queries.length).toBeGreaterThan(1000);
+        const favorites = (
+          db.prepare('SELECT ID_Art FROM reference_species LIMIT 5').all() as { ID_Art: number }[]
+        ).map((r) => r.ID_Art);
+        expect(mismatches(db, queries, favorites)).toEqual([]);
+      } finally {
+        db.close();
+      }
+    });
+
+    it('for queries drawn from 60,000 generated species', () => {
+      const file = join(dir.path, 'generated.db');
+      const favorites = writeSpeciesDb(file, 60_000);
+      const db = indexed(new Database(file));
+      try {
+        const names = (
+          db.prepare('SELECT Art_Deutsch FROM reference_species WHERE ID_Art % 797 = 0').all() as {
+            Art_Deutsch: string;
+          }[]
+        )
+          .map((r) => r.Art_Deutsch)
+          .filter(Boolean);
+        const queries = drawnQueries(names);
+        expect(queries.length).toBeGreaterThan(200);
+        expect(mismatches(db, queries, favorites)).toEqual([]);
+      } finally {
+        db.close();
+      }
+    }, 60_000);
+  });
+
+  it('looks nothing up for a query without three characters between separators', () => {
+    expect(buildIndexedSpeciesSearch('a-b', [], null)).toBeNull();
+    expect(buildIndexedSpeciesSearch('ab cd', [], null)).toBeNull();
+    expect(buildIndexedSpeciesSearch('Par maj', [], null)).not.toBeNull();
+  });
+
+  describe('stays in step with reference_species', () => {
+    let store: TestStore;
+    afterEach(async () => {
+      vi.restoreAllMocks();
+      await store?.dispose();
+    });
+
+    const indexRows = async () =>
+      store.db.exec(
+        `SELECT rowid AS id, Art_Deutsch, Art_Wissenschaftlich, compact FROM ${SPECIES_SEARCH_TABLE} ORDER BY rowid`,
+        [],
+        'refs',
+      );
+    const expectedRows = async () =>
+      store.db.exec(
+        "SELECT ID_Art AS id, Art_Deutsch, Art_Wissenschaftlich, REPLACE(REPLACE(Art_Deutsch, '-', ''), ' ', '') AS compact FROM reference_species ORDER BY ID_Art",
+        [],
+        'refs',
+      );
+
+    it('through inserts, replacements, updates, deletes and the reset to the shipped lists', async () => {
+      store = await openTestStore(
+        speciesInserts([
+          [1, 'Rot-Milan', 'Milvus milvus', 0, 0, 1, 1],
+          [2, 'Kohlmeise', 'Parus major', 0, 0, 1, 1],
+        ]),
+      );
+      expect(await indexRows()).toEqual(await expectedRows());
+      const writes = [
+        "INSERT INTO reference_species (ID_Art, Art_Deutsch, Art_Wissenschaftlich, ID_TaxaStatus, Flag_Deleted) VALUES (3, 'Grünling', 'Chloris chloris', 0, 0)",
+        "INSERT OR REPLACE INTO reference_species (ID_Art, Art_Deutsch, Art_Wissenschaftlich, ID_TaxaStatus, Flag_Deleted) VALUES (2, 'Blau Meise', 'Cyanistes caeruleus', 0, 0)",
+        "INSERT INTO reference_species (ID_Art, Art_Deutsch, ID_TaxaStatus, Flag_Deleted) VALUES (1, 'Schwarzmilan', 0, 0) ON CONFLICT (ID_Art) DO UPDATE SET Art_Deutsch = excluded.Art_Deutsch",
+        'UPDATE reference_species SET Art_Wissenschaftlich = NULL, Flag_Deleted = 1 WHERE ID_Art = 3',
+        'UPDATE reference_species SET ID_Art = 30 WHERE ID_Art = 3',
+        'DELETE FROM reference_species WHERE ID_Art = 2',
+      ];
+      for (const sql of writes) {
+        await store.db.exec(sql, [], 'refs');
+        expect(await indexRows(), sql).toEqual(await expectedRows());
+      }
+      const repo = new ReferenceRepo(store.db, store.settings);
+      expect((await repo.searchSpecies('Schwarz Milan', [])).map((s) => s.idArt)).toEqual([1]);
+
+      const asset = buildDatabase([
+        ...REFERENCE_DDL,
+        ...speciesInserts([
+          [1, 'Rot-Milan', 'Milvus milvus', 0, 0, 1, 1],
+          [5, 'Star', 'Sturnus vulgaris', 0, 0, 1, 1],
+        ]),
+      ]);
+      await new ReferenceSeed(store.db, new MemoryAssetSource({ 'assets/db/references.db': asset })).resetToBundled();
+      expect((await indexRows()).map((r) => r.id)).toEqual([1, 5]);
+      expect(await indexRows()).toEqual(await expectedRows());
+    });
+
+    it('is built again when it is missing or lists other rows, and the search works without it', async () => {
+      store = await openTestStore(speciesInserts([[1, 'Rotmilan', 'Milvus milvus', 0, 0, 1, 1]]));
+      const repo = new ReferenceRepo(store.db, store.settings);
+      await store.db.exec(`DELETE FROM ${SPECIES_SEARCH_TABLE}`, [], 'refs');
+      await ensureSpeciesSearchIndex(store.db);
+      expect(await indexRows()).toEqual(await expectedRows());
+
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      await store.db.exec(`DROP TABLE ${SPECIES_SEARCH_TABLE}`, [], 'refs');
+      expect((await repo.searchSpecies('Rotmilan', [])).map((s) => s.idArt)).toEqual([1]);
+      await ensureSpeciesSearchIndex(store.db);
+      expect(await indexRows()).toEqual(await expectedRows());
+    });
+  });
+
+  it('is laid over a references.db that an earlier start left without it', async () => {
+    const dir = tempDir();
+    try {
+      const file = join(dir.path, 'plain.db');
+      writeSpeciesDb(file, 50);
+      const bytes = new Uint8Array(readFileSync(file));
+      const platform = nodeTestPlatform(dir.path, new MemoryAssetSource({ 'assets/db/references.db': bytes }));
+      const db = new LocalDb(platform.sqlite, platform.fileSystem);
+      await db.init();
+      await platform.sqlite.importFile(db.refsDbPath, bytes);
+      await new ReferenceSeed(db, platform.assets).ensureSeeded();
+      const rows = await db.exec(`SELECT count(*) AS n FROM ${SPECIES_SEARCH_TABLE}`, [], 'refs');
+      expect(rows).toEqual([{ n: 50 }]);
+      const [first] = await db.exec(
+        'SELECT ID_Art, Art_Deutsch FROM reference_species WHERE Flag_Deleted = 0 AND ID_TaxaStatus IN (0, 2) LIMIT 1',
+        [],
+        'refs',
+      );
+      const found = await new ReferenceRepo(db, new SettingsRepo(db)).searchSpecies(String(first!.Art_Deutsch), []);
+      expect(found.map((s) => s.idArt)).toContain(first!.ID_Art);
+      await db.close();
+    } finally {
+      dir.dispose();
+    }
+  });
+});
