@@ -10,10 +10,12 @@ import { DeferredPlainMap as PlainMap } from './widgets/map/deferred_plain_map';
 import { AppErrorPage } from './features/shell/app_error_page';
 import { AppNoticeHost, AppNoticeType, showAppSnackbar } from './features/shell/app_feedback';
 import { authNoticeProvider } from './providers/app_providers';
-import { useProvider } from './providers/provider_scope';
+import { useContainer, useProvider } from './providers/provider_scope';
+import type { ProviderContainer } from './providers/container';
+import { appResetProvider } from './features/settings/app_reset';
 import { AppInitGate } from './features/shell/app_init_gate';
-import { PlaceholderPage } from './features/shell/placeholder_page';
 import { PageLoading } from './features/shell/app_scaffold';
+import { AppShellTasks } from './features/shell/app_shell_tasks';
 
 // The home page comes with the first script; every other page, with what only
 // it needs (the map library, the date pickers, the markdown renderer), is
@@ -24,6 +26,13 @@ const BasketPage = lazy(() => import('./features/basket/basket_page').then((m) =
 const ObservationEditorPage = lazy(() =>
   import('./features/observation/observation_editor_page').then((m) => ({ default: m.ObservationEditorPage })),
 );
+
+const SettingsPage = lazy(() => import('./features/settings/settings_page').then((m) => ({ default: m.SettingsPage })));
+
+/** The offline maps dialog, loaded with its first opening from the settings page. */
+function openOfflineMaps(container: ProviderContainer): Promise<void> {
+  return import('./features/map/offline_map_manager').then((m) => m.showOfflineMapManager(container));
+}
 
 function Later({ children }: { children: ReactNode }) {
   return <Suspense fallback={<PageLoading />}>{children}</Suspense>;
@@ -47,7 +56,11 @@ export const appPages: AppPages = {
       <BasketPage />
     </Later>
   ),
-  settings: () => <PlaceholderPage title="Einstellungen" />,
+  settings: () => (
+    <Later>
+      <SettingsPage openOfflineMaps={openOfflineMaps} />
+    </Later>
+  ),
   imprint: () => (
     <Later>
       <ImprintPage />
@@ -60,12 +73,16 @@ export const appPages: AppPages = {
 export function TorvelApp() {
   const theme = useMemo(() => buildAppTheme(), []);
   const router = useMemo(() => createAppRouter(appPages), []);
+  const container = useContainer();
+  const resetService = useMemo(() => container.read(appResetProvider), [container]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AuthNoticeListener>
-        <AppInitGate onResetDone={() => void appRouter().navigate('/')}>
-          <RouterProvider router={router} />
+        <AppInitGate resetService={resetService} onResetDone={() => void appRouter().navigate('/')}>
+          <AppShellTasks>
+            <RouterProvider router={router} />
+          </AppShellTasks>
         </AppInitGate>
       </AuthNoticeListener>
       <DialogHost />

@@ -604,6 +604,13 @@ export const graphqlService: StandInService = (ctx) => {
       return true;
     }
 
+    if (req.method === 'HEAD') {
+      // The browser build's reachability probe: any answer will do, and one that is not an
+      // error keeps the browser from logging a failed resource on every start.
+      res.writeHead(204);
+      res.end();
+      return true;
+    }
     const token = /^Bearer\s+(\S+)\s*$/i.exec(headers.authorization ?? '')?.[1] ?? null;
     const user = token ? await accessTokenInfo(token, ctx.origin) : null;
     const response = await yoga.fetch(

@@ -30,6 +30,10 @@ import { CapacitorOnlineProbe } from './online_probe/capacitor';
 import { RequestOnlineProbe } from './online_probe/web';
 import { createWebAudioPlatform } from './audio/web';
 import { capacitorAudioCodec } from './audio_codec/capacitor';
+import { CapacitorDeviceInfo } from './device_info/capacitor';
+import { WebDeviceInfo } from './device_info/web';
+import { CapacitorAppUpdateService } from './app_update/capacitor';
+import { NoAppUpdateService } from './app_update/app_update_service';
 import { CapacitorLocationService } from './location/capacitor';
 import { WebLocationService } from './location/web';
 import { createCapacitorPlatformGps } from './location/capacitor_gps';
@@ -72,6 +76,8 @@ export function createPlatform(): Platform {
     appLifecycle: native ? new CapacitorAppLifecycle() : new WebAppLifecycle(),
     onlineProbe: native ? new CapacitorOnlineProbe() : new RequestOnlineProbe(() => AppConfig.instance.graphqlUrl),
     audio: native ? { ...audio, codec: capacitorAudioCodec(fileSystem) } : audio,
+    deviceInfo: native ? new CapacitorDeviceInfo() : new WebDeviceInfo(),
+    appUpdate: native ? new CapacitorAppUpdateService() : new NoAppUpdateService(),
     location: native ? new CapacitorLocationService() : new WebLocationService(),
     platformGps: native ? createCapacitorPlatformGps() : new NoPlatformGps(),
     legacyWebStorage: new MethodChannelLegacyWebStorageSource(

@@ -13,6 +13,8 @@ import type { AuthBrowser } from './auth_browser/auth_browser';
 import type { HttpTransport } from './http_transport/http_transport';
 import type { SecureStore } from './secure_store/secure_store';
 import type { OnlineProbe } from './online_probe/online_probe';
+import type { DeviceInfo } from './device_info/device_info';
+import type { AppUpdateService } from './app_update/app_update_service';
 import type { LocationService } from './location/location_service';
 import type { PlatformGps } from './location/platform_gps';
 import type { LegacyWebStorageSource } from '../data/migration/legacy_migration';
@@ -51,6 +53,10 @@ export interface Platform {
   legacyWebStorage?: LegacyWebStorageSource;
   /** Microphone, player, codec and file picker of the audio section; absent where nothing records (Node tests). */
   audio?: AudioPlatform;
+  /** The device for the settings page's information and the storage report; absent where nothing says (Node tests). */
+  deviceInfo?: DeviceInfo;
+  /** The app store's in-app update; absent where there is no store. */
+  appUpdate?: AppUpdateService;
   /** The device's position through the platform's location service. */
   location: LocationService;
   /** The app's own native location channel, where the device needs it. */

@@ -176,6 +176,17 @@ export class PoolSqliteDriver implements SqliteDriver {
     });
   }
 
+  async listAllFiles(): Promise<string[]> {
+    // The pool keys its files by their percent-encoded path.
+    return this._pool.getFileNames().map((key) => {
+      try {
+        return decodeURIComponent(key);
+      } catch {
+        return key;
+      }
+    });
+  }
+
   /** @internal Grows the pool ahead of an operation that may create files. */
   async headroom(): Promise<void> {
     const free = Number(this._pool.getCapacity()) - Number(this._pool.getFileCount());

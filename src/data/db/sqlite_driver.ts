@@ -75,6 +75,11 @@ export interface SqliteDriver {
   /** Deletes the file (and any "-wal"/"-journal" beside it); no error when absent. */
   deleteFile(path: string): Promise<void>;
   /**
+   * The paths of every file the engine keeps itself, where it keeps them apart
+   * from the file system (a pool); engines on plain files leave it out.
+   */
+  listAllFiles?(): Promise<string[]>;
+  /**
    * Starts the engine anew when its start failed or its worker died, so that
    * a retry can succeed; a working engine is left alone. Engines that cannot
    * fail that way have none.

@@ -62,6 +62,8 @@ export function serveSqliteDriver(port: ProtocolPort, driver: SqliteDriver | Pro
       case 'deleteFile':
         await engine.deleteFile(request.path);
         return null;
+      case 'listAllFiles':
+        return engine.listAllFiles ? engine.listAllFiles() : [];
       case 'attachPort':
         listen(request.port);
         return null;

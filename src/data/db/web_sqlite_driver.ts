@@ -29,6 +29,7 @@ export type StoreOp =
   | { op: 'importFile'; path: string; bytes: Uint8Array }
   | { op: 'exportFile'; path: string }
   | { op: 'deleteFile'; path: string }
+  | { op: 'listAllFiles' }
   | { op: 'attachPort'; port: MessagePort };
 
 export type StoreReply =
@@ -130,6 +131,10 @@ export class WebSqliteDriver implements SqliteDriver {
 
   async deleteFile(path: string): Promise<void> {
     await this._request({ op: 'deleteFile', path });
+  }
+
+  async listAllFiles(): Promise<string[]> {
+    return (await this._request({ op: 'listAllFiles' })) as string[];
   }
 
   /**

@@ -1,0 +1,131 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDb } from '../../data/db/local_db';
+import { MemoryAssetSource, nodeTestPlatform, tempDir } from '../../data/db/testing';
+import type { SqliteDriver } from '../../data/db/sqlite_driver';
+import { estimateStorage, formatStorageSize, ringArcs, type StorageSegment } from './settings_storage_dialog';
+
+describe('formatStorageSize', () => {
+  it.each([
+    [0, '0 B'],
+    [-5, '0 B'],
+    [512, '512 B'],
+    [1536, '1,5 KB'],
+    [1048576, '1 MB'],
+    [1073741824, '1 GB'],
+    [5 * 1024 ** 4, '5120 GB'],
+    [0.5, '0,5 B'],
+    [0.004, '0 B'],
+    [1023.999, '1024 B'],
+    [1100, '1,07 KB'],
+  ])('%d bytes read "%s"', (bytes, text) => {
+    expect(formatStorageSize(bytes)).toBe(text);
+  });
+});
+
+describe('estimateStorage', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let platform: ReturnType<typeof nodeTestPlatform>;
+  let db: LocalDb;
+  let data: string;
+
+  const file = (relative: string, size: number) => {
+    const path = join(data, relative);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, Buffer.alloc(size));
+  };
+  const sizes = (segments: StorageSegment[]) => Object.fromEntries(segments.map((s) => [s.label, s.bytes]));
+
+  beforeEach(async () => {
+    dir = tempDir();
+    platform = nodeTestPlatform(dir.path, new MemoryAssetSource({}));
+    data = join(dir.path, 'data');
+    db = new LocalDb(platform.sqlite, platform.fileSystem);
+    await db.init();
+  });
+  afterEach(async () => {
+    await db.close();
+    dir.dispose();
+  });
+
+  it('puts each file into the first category that fits and the rest into "Sonstiges"', async () => {
+    file('documents/maps/map-harz.db', 4000);
+    file('documents/maps/map-brocken.db.part', 1000);
+    file('documents/maps/assets/regions.json', 300);
+    file('tmp/trvl_rec_1.wav', 200);
+    file('tmp/references.db', 50);
+    file('code_cache/x.bin', 20);
+    file('documents/notes.txt', 7);
+    const appDb = await platform.sqlite.size(db.appDbPath);
+    const wal = await platform.fileSystem.size(`${db.appDbPath}-wal`);
+    const result = await estimateStorage({
+      db,
+      fileSystem: platform.fileSystem,
+      pools: [],
+      totalDiskMb: async () => null,
+    });
+    expect(sizes(result.segments)).toEqual({
+      Referenzlisten: 50,
+      Offlinekarten: 5000,
+      Cache: 520,
+      Sonstiges: 7 + appDb + wal,
+    });
+    expect(result.used).toBe(5577 + appDb + wal);
+    expect(result.capacity).toBeNull();
+    expect(result.segments.every((s) => s.deletable === ['Referenzlisten', 'Offlinekarten'].includes(s.label))).toBe(
+      true,
+    );
+  });
+
+  it('scales the known categories down to the files when the observations count more than is stored', async () => {
+    await db.exec("INSERT INTO observations VALUES ('g', ?)", ['x'.repeat(400_000)]);
+    await db.exec('DELETE FROM observations');
+    await db.exec("INSERT INTO attachments VALUES ('h', 'image/jpeg', NULL, 10000000, NULL)");
+    const result = await estimateStorage({
+      db,
+      fileSystem: platform.fileSystem,
+      pools: [],
+      totalDiskMb: async () => 2048,
+    });
+    const labels = result.segments.map((s) => s.label);
+    expect(labels).toEqual(['Beobachtungen']);
+    const files = result.segments[0]!.bytes;
+    expect(result.used).toBeCloseTo(files, 6);
+    expect(files).toBeLessThan(10_000_000);
+    expect(result.capacity).toBe(2048 * 1024 * 1024);
+  });
+
+  it('counts the files a pool keeps apart from the file system by their names', async () => {
+    const pool = {
+      listAllFiles: async () => ['/documents/references.db', '/documents/maps/map-harz.db', '/documents/maps/x.db'],
+      size: async (path: string) => (path.endsWith('references.db') ? 3000 : 1000),
+    } as unknown as SqliteDriver;
+    const result = await estimateStorage({
+      db,
+      fileSystem: platform.fileSystem,
+      pools: [pool],
+      totalDiskMb: async () => {
+        throw new Error('kein Zugriff');
+      },
+    });
+    expect(sizes(result.segments)).toMatchObject({ Referenzlisten: 3000 });
+    expect(result.capacity).toBeNull();
+  });
+});
+
+describe('ringArcs', () => {
+  const seg = (bytes: number, color: string): StorageSegment => ({ label: color, bytes, color, deletable: false });
+
+  it('closes the circle relative to the used size without a capacity', () => {
+    const arcs = ringArcs([seg(1, 'a'), seg(3, 'b')], 4, null);
+    expect(arcs.map((a) => a.sweep)).toEqual([Math.PI / 2, (3 * Math.PI) / 2]);
+    expect(arcs[0]!.start).toBe(-Math.PI / 2);
+    expect(arcs[1]!.start).toBe(0);
+  });
+
+  it('shows only the app share of a known capacity', () => {
+    const arcs = ringArcs([seg(10, 'a')], 10, 1000);
+    expect(arcs[0]!.sweep).toBeCloseTo((2 * Math.PI) / 100);
+  });
+});
