@@ -35,10 +35,13 @@ describe('a driver served on a MessagePort', () => {
 
 describe('a store worker whose engine did not start', () => {
   let channels: MessageChannel[];
+  let scratch: string;
   beforeEach(() => {
     channels = [];
+    scratch = realpathSync(mkdtempSync(join(tmpdir(), 'torvel-worker-start-')));
   });
   afterEach(() => {
+    rmSync(scratch, { recursive: true, force: true });
     for (const c of channels) {
       c.port1.close();
       c.port2.close();
@@ -62,12 +65,12 @@ describe('a store worker whose engine did not start', () => {
   it('keeps failing with its start error until recovered, then runs on a new worker', async () => {
     const driver = new WebSqliteDriver(starts([held, working]));
     for (let i = 0; i < 2; i++) {
-      await expect(driver.open(':memory:')).rejects.toMatchObject({ code: STORE_IN_USE });
+      await expect(driver.open(join(scratch, 'worker.db'))).rejects.toMatchObject({ code: STORE_IN_USE });
     }
     expect(channels).toHaveLength(1);
     driver.recover();
     expect(channels).toHaveLength(2);
-    const connection = await driver.open(':memory:');
+    const connection = await driver.open(join(scratch, 'worker.db'));
     expect(await connection.exec('SELECT 1 AS one')).toEqual([{ one: 1 }]);
     // A working engine is left alone.
     driver.recover();
@@ -77,7 +80,7 @@ describe('a store worker whose engine did not start', () => {
 
   it('a statement that fails on a working engine is no reason for a new worker', async () => {
     const driver = new WebSqliteDriver(starts([working]));
-    const connection = await driver.open(':memory:');
+    const connection = await driver.open(join(scratch, 'worker.db'));
     await expect(connection.exec('SELECT * FROM fehlt')).rejects.toThrow('no such table');
     driver.recover();
     expect(channels).toHaveLength(1);
