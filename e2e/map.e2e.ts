@@ -325,6 +325,9 @@ describe('map page in the browser', () => {
     await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
     await storeObservations(page);
     await page.reload();
+    // The changes above the card come from the network and make the page longer: the card's place
+    // is known once they are shown.
+    await page.getByRole('button', { name: 'Weitere Änderungen anzeigen' }).waitFor();
     const card = page.getByTestId('dashboard-map-card');
     await card.scrollIntoViewIfNeeded();
     await waitForMarkers(page, OBSERVATIONS.length);
