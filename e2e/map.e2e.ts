@@ -475,6 +475,8 @@ describe('map page in the browser', () => {
     })()`);
     await page.getByRole('button', { name: 'Karte', exact: true }).click();
     await page.waitForURL(`${appUrl()}/map`);
+    // The home page, whose card has a map and a layer button of its own, stays until the map page's code is in.
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor({ state: 'detached' });
     await waitForMapReady(page);
     const markersShown = () =>
       page.evaluate(
