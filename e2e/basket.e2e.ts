@@ -526,6 +526,8 @@ describe('basket in the browser', () => {
       .getByRole('button', { name: 'Bearbeiten' })
       .click();
     await page.waitForURL(/\/observations\/obs-error$/);
+    // The basket stays until the editor's code is in; back goes to the editor only once it shows.
+    await page.getByRole('heading', { name: 'Beobachtung', exact: true }).waitFor();
     expect(await sent()).toEqual([]);
     await page.evaluate(() => (window as unknown as { __torvelPressBack(): boolean }).__torvelPressBack());
     await page.getByRole('heading', { name: 'Sammelkorb', level: 1 }).waitFor();

@@ -325,6 +325,9 @@ describe('map page in the browser', () => {
     await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
     await storeObservations(page);
     await page.reload();
+    // The changes above the card come from the network and make the page longer: the card's place
+    // is known once they are shown.
+    await page.getByRole('button', { name: 'Weitere Änderungen anzeigen' }).waitFor();
     const card = page.getByTestId('dashboard-map-card');
     await card.scrollIntoViewIfNeeded();
     await waitForMarkers(page, OBSERVATIONS.length);
@@ -472,6 +475,8 @@ describe('map page in the browser', () => {
     })()`);
     await page.getByRole('button', { name: 'Karte', exact: true }).click();
     await page.waitForURL(`${appUrl()}/map`);
+    // The home page, whose card has a map and a layer button of its own, stays until the map page's code is in.
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor({ state: 'detached' });
     await waitForMapReady(page);
     const markersShown = () =>
       page.evaluate(

@@ -245,6 +245,20 @@ describe('offline maps dialog in the browser', () => {
     await page.mouse.click(5, 5);
     await page.getByRole('heading', { name: 'Löschen bestätigen' }).waitFor();
     await page.getByRole('button', { name: 'Löschen' }).click();
+    // In the first frame without the question the keyboard's focus is in the offline maps dialog again,
+    // although the menu button it came from is gone with the installed state.
+    const focusOnClose = await page.waitForFunction(
+      () =>
+        !document.getElementById('region-confirm-title') && {
+          inDialog: !!document
+            .getElementById('offline-maps-title')
+            ?.closest('[role="dialog"]')
+            ?.contains(document.activeElement),
+        },
+      undefined,
+      { polling: 'raf' },
+    );
+    expect(await focusOnClose.jsonValue()).toEqual({ inDialog: true });
     await notice(page, 'Offlinekarte für Talgrund gelöscht.').waitFor();
     await row(page, 'Talgrund').getByRole('button', { name: 'Herunterladen' }).waitFor();
     expect(await settings(page)).toEqual([]);

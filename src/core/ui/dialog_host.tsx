@@ -86,6 +86,12 @@ export function DialogHost() {
     },
     () => openDialogs,
   );
+  const shownCount = useRef(dialogs.length);
+  useEffect(() => {
+    const closed = dialogs.length < shownCount.current;
+    shownCount.current = dialogs.length;
+    if (closed) keepFocusInTopDialog();
+  }, [dialogs]);
   return (
     <>
       {dialogs.map((d) => (
@@ -95,6 +101,22 @@ export function DialogHost() {
       ))}
     </>
   );
+}
+
+/**
+ * After a dialog over another one closed: a dialog gives the focus back to the
+ * element that had it before it opened, and when that element is gone (the
+ * row's menu button that a deletion replaced) the focus falls to the page's
+ * body, where the keyboard (Escape, Tab) reaches no dialog at all. The dialog
+ * now on top takes it then. Runs after the closed dialog's own clean-up, so a
+ * focus it gave back to a live element stays where it is.
+ */
+function keepFocusInTopDialog(): void {
+  if (openDialogs.length === 0) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const shown = document.querySelectorAll<HTMLElement>('[role="dialog"][aria-modal="true"]');
+  shown[shown.length - 1]?.focus();
 }
 
 function DialogSlot({ id, children }: { id: number; children: ReactNode }) {

@@ -206,7 +206,9 @@ export function DialogMap({ initialCamera, onStyleLoaded, onMapClick, layerButto
       data-testid="dialog-map"
       sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'none' }}
     >
-      <Box ref={containerRef} data-testid="map-view" sx={{ position: 'absolute', inset: 0 }} />
+      {/* Inline, so that the map library's own ".maplibregl-map { position: relative }", which may
+          load after the page's styles, cannot collapse the view to no height. */}
+      <Box ref={containerRef} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
       <Box sx={{ position: 'absolute', left: 10, bottom: 10 }}>
         <MapScaleBar controller={controller} initialCamera={startCamera} />
       </Box>
