@@ -1,6 +1,7 @@
-import { Geolocation, type PermissionStatus, type Position } from '@capacitor/geolocation';
+import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import {
+  fixFromPosition,
   LocationServiceError,
   type LocationAccuracyStatus,
   type LocationErrorKind,
@@ -53,21 +54,6 @@ export function accuracyFromStatus(status: PermissionStatus): LocationAccuracySt
   return status.location === 'granted' ? 'precise' : 'reduced';
 }
 
-export function fixFromCapacitor(position: Position): PositionFix {
-  const c = position.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    accuracy: c.accuracy,
-    altitude: c.altitude ?? 0,
-    altitudeAccuracy: c.altitudeAccuracy ?? 0,
-    heading: c.heading ?? 0,
-    speed: c.speed ?? 0,
-    timestamp: position.timestamp,
-    isMocked: false,
-  };
-}
-
 /**
  * @capacitor/geolocation on the device. Its permission calls fail while the
  * location service is off; that failure is reported as a service-disabled error.
@@ -106,7 +92,7 @@ export class CapacitorLocationService implements LocationService {
         maximumAge: LAST_KNOWN_MAX_AGE_MS,
         timeout: 3000,
       });
-      return fixFromCapacitor(position);
+      return fixFromPosition(position);
     } catch {
       return null;
     }
@@ -120,7 +106,7 @@ export class CapacitorLocationService implements LocationService {
       { enableHighAccuracy: precise, maximumAge: 0, minimumUpdateInterval: 2000, timeout: 300_000 },
       (position, error) => {
         if (error) listener.onError(mapCapacitorError(error));
-        else if (position) listener.onFix(fixFromCapacitor(position));
+        else if (position) listener.onFix(fixFromPosition(position));
       },
     );
     return { cancel: () => void Geolocation.clearWatch({ id }).catch(() => {}) };

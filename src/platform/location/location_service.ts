@@ -18,6 +18,36 @@ export interface PositionFix {
   isMocked: boolean;
 }
 
+/** A position as the browser's Geolocation API and the device's plugin both report it. */
+export interface ReportedPosition {
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    altitude?: number | null;
+    altitudeAccuracy?: number | null;
+    heading?: number | null;
+    speed?: number | null;
+  };
+  timestamp: number;
+}
+
+/** The position as a fix; values the platform leaves unknown (null) read as 0. */
+export function fixFromPosition(position: ReportedPosition): PositionFix {
+  const c = position.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    altitude: c.altitude ?? 0,
+    altitudeAccuracy: c.altitudeAccuracy ?? 0,
+    heading: c.heading ?? 0,
+    speed: c.speed ?? 0,
+    timestamp: position.timestamp,
+    isMocked: false,
+  };
+}
+
 /** "denied" may still be asked for; "deniedForever" only the settings can lift. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 

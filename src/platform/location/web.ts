@@ -1,4 +1,5 @@
 import {
+  fixFromPosition,
   LocationServiceError,
   type LocationAccuracyStatus,
   type LocationPermission,
@@ -10,22 +11,6 @@ import {
 
 const PERMISSION_DENIED = 1;
 const TIMEOUT = 3;
-
-/** The position as a fix; the browser leaves unknown values null. */
-export function fixFromGeolocation(position: GeolocationPosition): PositionFix {
-  const c = position.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    accuracy: c.accuracy,
-    altitude: c.altitude ?? 0,
-    altitudeAccuracy: c.altitudeAccuracy ?? 0,
-    heading: c.heading ?? 0,
-    speed: c.speed ?? 0,
-    timestamp: position.timestamp,
-    isMocked: false,
-  };
-}
 
 export function errorFromGeolocation(error: GeolocationPositionError): LocationServiceError {
   const kind = error.code === PERMISSION_DENIED ? 'permissionDenied' : error.code === TIMEOUT ? 'timeout' : 'other';
@@ -78,7 +63,7 @@ export class WebLocationService implements LocationService {
 
   async getLastKnownPosition(): Promise<PositionFix | null> {
     try {
-      return fixFromGeolocation(await this._current({ maximumAge: Infinity, timeout: 0 }));
+      return fixFromPosition(await this._current({ maximumAge: Infinity, timeout: 0 }));
     } catch {
       return null;
     }
@@ -86,7 +71,7 @@ export class WebLocationService implements LocationService {
 
   async watchPosition(listener: PositionListener): Promise<PositionSubscription> {
     const id = this._geolocation.watchPosition(
-      (position) => listener.onFix(fixFromGeolocation(position)),
+      (position) => listener.onFix(fixFromPosition(position)),
       (error) => listener.onError(errorFromGeolocation(error)),
       { enableHighAccuracy: true, maximumAge: 0 },
     );
