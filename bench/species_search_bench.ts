@@ -1,10 +1,11 @@
 /**
  * Species search over a generated references.db (60,000 species by default):
- * `ReferenceRepo.searchSpecies` through `LocalDb` in Node and through the
- * store worker in Chromium, each against the raw floor measured in the same
- * run: the same statement prepared once on better-sqlite3. The generated file
- * carries the search's trigram index, as a seeded references.db does. Goal:
- * p95 at most 16 ms in the browser worker and within 2x of the floor.
+ * `ReferenceRepo.searchSpecies` through `LocalDb` in Node against the raw
+ * floor measured in the same run (the same statements, each prepared once on
+ * better-sqlite3), and through the store worker in Chromium against the Node
+ * run of the same code. The generated file carries the search's indexes, as a
+ * seeded references.db does. Goal: p95 at most 16 ms in the browser worker
+ * and within 2x of the Node run.
  *
  *   npx tsx bench/species_search_bench.ts [--species 60000] [--runs 30] [--no-browser]
  */
@@ -13,7 +14,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { SpeciesBenchPage, SpeciesBenchQuery } from './species_search_page';
+import type { Page } from 'playwright-core';
+import type { SpeciesBenchPage, SpeciesBenchQuery, SpeciesBenchRun } from './species_search_page';
 import { writeSpeciesDb } from './species_fixture';
 import { openBenchBrowser } from './bench_browser';
 
@@ -42,11 +44,12 @@ interface AppModules {
     favorites: readonly number[],
     categorySql: string | null,
   ): { sql: string; args: unknown[] };
-  buildIndexedSpeciesSearch(
+  searchSpeciesRows(
     trimmed: string,
     favorites: readonly number[],
     categorySql: string | null,
-  ): { sql: string; args: unknown[] } | null;
+    run: (query: { sql: string; args: unknown[] }) => unknown[],
+  ): Promise<unknown[]>;
   speciesSearchIndexStatements(): { sql: string }[];
   categoryFilter(setting: string | null): string | null;
 }
@@ -119,7 +122,8 @@ async function time(run: () => Promise<number> | number): Promise<Stats> {
   return stats(times, hits);
 }
 
-async function browserRun(dbBytes: Uint8Array, favorites: number[]): Promise<Stats[]> {
+/** The benchmark page in Chromium with the generated database open in its store worker. */
+async function openBrowser(dbBytes: Uint8Array): Promise<{ page: Page; close(): Promise<void> }> {
   // The generated database reaches the page through the route, not through a file in the project.
   const bench = await openBenchBrowser((page) =>
     page.route('**/bench-data/references.db', (route) =>
@@ -127,41 +131,43 @@ async function browserRun(dbBytes: Uint8Array, favorites: number[]): Promise<Sta
     ),
   );
   try {
-    console.log(`\nChromium: ${bench.profile}`);
+    console.log(`Chromium: ${bench.profile}`);
     const { page } = bench;
     await page.goto(`${bench.origin}/bench/species_search.html`);
     await page.waitForFunction(
-      () => typeof (window as unknown as SpeciesBenchPage).runSpeciesBench === 'function',
+      () => typeof (window as unknown as SpeciesBenchPage).runSpeciesQuery === 'function',
       undefined,
-      {
-        timeout: 60_000,
-      },
+      { timeout: 60_000 },
     );
-    const results = await page.evaluate((input) => (window as unknown as SpeciesBenchPage).runSpeciesBench(input), {
-      dbUrl: '/bench-data/references.db',
-      queries: QUERIES,
-      favorites,
-      warmUp: WARM_UP,
-      runs: RUNS,
-    });
-    return results.map((r) => stats(r.times, r.hits));
-  } finally {
+    await page.evaluate(
+      (url) => (window as unknown as SpeciesBenchPage).openSpeciesBench(url),
+      '/bench-data/references.db',
+    );
+    return bench;
+  } catch (e) {
     await bench.close();
+    throw e;
   }
+}
+
+async function browserQuery(page: Page, query: SpeciesBenchQuery, favorites: number[]): Promise<Stats> {
+  const run: SpeciesBenchRun = { query, favorites, warmUp: WARM_UP, runs: RUNS };
+  const r = await page.evaluate((input) => (window as unknown as SpeciesBenchPage).runSpeciesQuery(input), run);
+  return stats(r.times, r.hits);
 }
 
 const ms = (n: number) => n.toFixed(2).padStart(8);
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`.padStart(7);
 
-function printTable(title: string, measured: Stats[], floor: Stats[]): void {
+function printTable(title: string, measured: Stats[], floor: Stats[], floorName: string): void {
   console.log(`\n${title}`);
   console.log(
-    `${'query'.padEnd(18)} ${'hits'.padStart(4)}  ${'p50 ms'.padStart(8)} ${'p95 ms'.padStart(8)}  ${'raw p50'.padStart(8)} ${'raw p95'.padStart(8)}  ${'p50'.padStart(7)} ${'p95'.padStart(7)}`,
+    `${'query'.padEnd(18)} ${'hits'.padStart(4)}  ${'p50 ms'.padStart(8)} ${'p95 ms'.padStart(8)}  ${`${floorName} p50`.padStart(8)} ${`${floorName} p95`.padStart(8)}  ${'p50'.padStart(7)} ${'p95'.padStart(7)}`,
   );
   QUERIES.forEach((q, i) => {
     const m = measured[i]!;
     const f = floor[i]!;
-    const mismatch = m.hits !== f.hits ? `  (raw run found ${f.hits})` : '';
+    const mismatch = m.hits !== f.hits ? `  (${floorName} run found ${f.hits})` : '';
     console.log(
       `${q.label.padEnd(18)} ${String(m.hits).padStart(4)}  ${ms(m.p50)} ${ms(m.p95)}  ${ms(f.p50)} ${ms(f.p95)}  ${ratio(m.p50, f.p50)} ${ratio(m.p95, f.p95)}${mismatch}`,
     );
@@ -197,38 +203,53 @@ async function main(): Promise<void> {
     const repo = new app.ReferenceRepo(db, settings);
     const raw = new Database(dbFile, { readonly: true });
 
+    // Each query is timed in Node, on the raw floor and in Chromium one after
+    // the other, so that a machine that speeds up or slows down during the run
+    // does not skew one side of a ratio.
+    const browser = WITH_BROWSER ? await openBrowser(dbBytes) : null;
     const viaLocalDb: Stats[] = [];
     const floor: Stats[] = [];
+    const inBrowser: Stats[] = [];
     for (const q of QUERIES) {
       if (q.categories) await settings.set('taxaSearchCategories', q.categories);
       else await settings.remove('taxaSearchCategories');
       viaLocalDb.push(await time(async () => (await repo.searchSpecies(q.query, favorites)).length));
       const trimmed = q.query.trim();
-      const statement =
-        trimmed.length < 3
-          ? {
-              sql: `SELECT * FROM reference_species WHERE ID_Art IN (${favorites.join(',')}) AND Flag_Deleted = 0 ORDER BY Art_Deutsch`,
-              args: [],
-            }
-          : (app.buildIndexedSpeciesSearch(trimmed, favorites, app.categoryFilter(q.categories ?? null)) ??
-            app.buildSpeciesSearch(trimmed, favorites, app.categoryFilter(q.categories ?? null)));
-      const prepared = raw.prepare(statement.sql);
-      floor.push(await time(() => prepared.all(...statement.args).length));
+      const prepared = new Map<string, ReturnType<typeof raw.prepare>>();
+      const run = ({ sql, args }: { sql: string; args: unknown[] }) => {
+        let statement = prepared.get(sql);
+        if (!statement) prepared.set(sql, (statement = raw.prepare(sql)));
+        return (statement.all as (...params: unknown[]) => unknown[]).apply(statement, args);
+      };
+      const category = app.categoryFilter(q.categories ?? null);
+      floor.push(
+        await time(async () =>
+          trimmed.length < 3
+            ? run({
+                sql: `SELECT * FROM reference_species WHERE ID_Art IN (${favorites.join(',')}) AND Flag_Deleted = 0 ORDER BY Art_Deutsch`,
+                args: [],
+              }).length
+            : (await app.searchSpeciesRows(trimmed, favorites, category, run)).length,
+        ),
+      );
+      if (browser) inBrowser.push(await browserQuery(browser.page, q, favorites));
     }
     raw.close();
     await db.close();
+    await browser?.close();
     printTable(
       'Node: ReferenceRepo.searchSpecies over LocalDb (better-sqlite3 driver) vs raw better-sqlite3',
       viaLocalDb,
       floor,
+      'raw',
     );
 
-    if (WITH_BROWSER) {
-      const inBrowser = await browserRun(dbBytes, favorites);
+    if (browser) {
       printTable(
-        'Chromium: ReferenceRepo.searchSpecies over LocalDb in the store worker (sqlite-wasm, opfs-sahpool) vs raw better-sqlite3',
+        'Chromium: ReferenceRepo.searchSpecies over LocalDb in the store worker (sqlite-wasm, opfs-sahpool) vs the Node run',
         inBrowser,
-        floor,
+        viaLocalDb,
+        'Node',
       );
     }
   } finally {

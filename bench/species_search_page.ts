@@ -12,16 +12,18 @@ export interface SpeciesBenchQuery {
   categories?: string;
 }
 
-export interface SpeciesBenchInput {
-  dbUrl: string;
-  queries: SpeciesBenchQuery[];
+export interface SpeciesBenchRun {
+  query: SpeciesBenchQuery;
   favorites: number[];
   warmUp: number;
   runs: number;
 }
 
 export interface SpeciesBenchPage {
-  runSpeciesBench(input: SpeciesBenchInput): Promise<{ times: number[]; hits: number }[]>;
+  /** Imports the database into the worker's pool and opens it. */
+  openSpeciesBench(dbUrl: string): Promise<void>;
+  /** Times one query: the run times in milliseconds and the number of species found. */
+  runSpeciesQuery(run: SpeciesBenchRun): Promise<{ times: number[]; hits: number }>;
 }
 
 interface Store {
@@ -31,41 +33,51 @@ interface Store {
   readonly driver: { importFile(path: string, bytes: Uint8Array): Promise<void> };
 }
 
+interface Settings {
+  set(k: string, v: string): Promise<void>;
+  remove(k: string): Promise<void>;
+}
+
+interface Repo {
+  searchSpecies(q: string, f: number[]): Promise<unknown[]>;
+}
+
 const load = <T>(path: string): Promise<T> => import(/* @vite-ignore */ path) as Promise<T>;
 const [{ createStoreWorkerDriver }, { LocalDb }, { SettingsRepo }, { ReferenceRepo }] = await Promise.all([
   load<{ createStoreWorkerDriver(): unknown }>('/src/data/db/web_sqlite_driver.ts'),
   load<{ LocalDb: new (driver: unknown, dirs: { documentsDir(): Promise<string> }) => Store }>(
     '/src/data/db/local_db.ts',
   ),
-  load<{
-    SettingsRepo: new (db: Store) => { set(k: string, v: string): Promise<void>; remove(k: string): Promise<void> };
-  }>('/src/data/repositories/settings_repo.ts'),
-  load<{
-    ReferenceRepo: new (db: Store, settings: unknown) => { searchSpecies(q: string, f: number[]): Promise<unknown[]> };
-  }>('/src/data/repositories/reference_repo.ts'),
+  load<{ SettingsRepo: new (db: Store) => Settings }>('/src/data/repositories/settings_repo.ts'),
+  load<{ ReferenceRepo: new (db: Store, settings: Settings) => Repo }>('/src/data/repositories/reference_repo.ts'),
 ]);
 
-(window as unknown as SpeciesBenchPage).runSpeciesBench = async (input) => {
-  const bytes = new Uint8Array(await (await fetch(input.dbUrl)).arrayBuffer());
-  const db = new LocalDb(createStoreWorkerDriver(), { documentsDir: async () => '/bench' });
-  await db.init();
-  await db.driver.importFile(db.refsDbPath, bytes);
-  if (!(await db.openRefs())) throw new Error('references.db did not open in the worker');
-  const settings = new SettingsRepo(db);
-  const repo = new ReferenceRepo(db, settings);
-  const results: { times: number[]; hits: number }[] = [];
-  for (const q of input.queries) {
+let opened: { settings: Settings; repo: Repo } | null = null;
+
+const hooks: SpeciesBenchPage = {
+  async openSpeciesBench(dbUrl) {
+    const bytes = new Uint8Array(await (await fetch(dbUrl)).arrayBuffer());
+    const db = new LocalDb(createStoreWorkerDriver(), { documentsDir: async () => '/bench' });
+    await db.init();
+    await db.driver.importFile(db.refsDbPath, bytes);
+    if (!(await db.openRefs())) throw new Error('references.db did not open in the worker');
+    const settings = new SettingsRepo(db);
+    opened = { settings, repo: new ReferenceRepo(db, settings) };
+  },
+  async runSpeciesQuery({ query: q, favorites, warmUp, runs }) {
+    if (!opened) throw new Error('openSpeciesBench first');
+    const { settings, repo } = opened;
     if (q.categories) await settings.set('taxaSearchCategories', q.categories);
     else await settings.remove('taxaSearchCategories');
     let hits = 0;
-    for (let i = 0; i < input.warmUp; i++) hits = (await repo.searchSpecies(q.query, input.favorites)).length;
+    for (let i = 0; i < warmUp; i++) hits = (await repo.searchSpecies(q.query, favorites)).length;
     const times: number[] = [];
-    for (let i = 0; i < input.runs; i++) {
+    for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      await repo.searchSpecies(q.query, input.favorites);
+      await repo.searchSpecies(q.query, favorites);
       times.push(performance.now() - start);
     }
-    results.push({ times, hits });
-  }
-  return results;
+    return { times, hits };
+  },
 };
+Object.assign(window, hooks);

@@ -251,6 +251,10 @@ export class LocalDb {
       // checks the file again each time, which on the pool's files costs more
       // than most species queries themselves. Nothing else opens this file.
       await connection.exec('PRAGMA locking_mode=EXCLUSIVE');
+      // The species search's indexes span several megabytes: with SQLite's
+      // default 2 MB of cache each search reads most of its pages again
+      // through the pool, which costs far more than reading them from memory.
+      await connection.exec('PRAGMA cache_size=-8192');
     } catch (e) {
       debugLog(`openRefs failed: ${errorText(e)}`);
       await connection.close().catch(() => {});

@@ -374,6 +374,35 @@ export class PoolSqliteDriver implements SqliteDriver {
 
 type Statement = ReturnType<Database['prepare']>;
 
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+/** The engine's own column accessors, as the module exports them. */
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+/** The engine's UTF-8 decoding, which the installed typings leave out. */
+interface TextDecoding {
+  typedArrayToString(heap: Uint8Array, begin: number, end: number): string;
+}
+
+/** Texts up to this many bytes are decoded by hand when they are plain ASCII. */
+const SHORT_TEXT = 256;
+
+/** The text when it is short and plain ASCII (decoded as UTF-8 would), else null. */
+function asciiText(heap: Uint8Array, start: number, length: number): string | null {
+  if (length > SHORT_TEXT) return null;
+  const end = start + length;
+  for (let j = start; j < end; j++) if (heap[j]! > 0x7f) return null;
+  return String.fromCharCode.apply(null, heap.subarray(start, end) as unknown as number[]);
+}
+
 class PoolConnection implements SqliteConnection {
   private _closed = false;
   /** Least recently used first (a Map keeps insertion order). */
@@ -491,15 +520,50 @@ class PoolConnection implements SqliteConnection {
       // after a schema change may name other columns than before.
       names ??= stmt.getColumnNames();
       if (names.length === 0) continue;
+      const pointer = stmt.pointer!;
       const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) {
-        const value: unknown = stmt.get(i);
-        row[names[i]!] =
-          typeof value === 'bigint' ? normaliseInteger(value) : value === undefined ? null : (value as SqlValue);
-      }
+      for (let i = 0; i < names.length; i++) row[names[i]!] = this._column(stmt, pointer, i);
       rows.push(row);
     }
     return rows;
+  }
+
+  /**
+   * One column of the current row. Numbers and texts are read straight from
+   * the engine's exports: the wrapped accessors check and convert every
+   * argument and decode every text through a TextDecoder, which for the short
+   * values of most rows costs more than the statement itself. Integers beyond
+   * the safe range and blobs take the wrapped path.
+   */
+  private _column(stmt: Statement, pointer: number, i: number): SqlValue {
+    const { wasm } = this._sqlite3;
+    const engine = wasm.exports as unknown as ColumnExports;
+    switch (engine.sqlite3_column_type(pointer, i)) {
+      case SQLITE_INTEGER: {
+        // Exact for every safe integer; anything that converts to an unsafe
+        // double (the ±2^53 ends included) is read again as a 64-bit integer.
+        const value = engine.sqlite3_column_double(pointer, i);
+        if (Number.isSafeInteger(value)) return value;
+        break;
+      }
+      case SQLITE_FLOAT:
+        return engine.sqlite3_column_double(pointer, i);
+      case SQLITE_TEXT: {
+        const start = Number(engine.sqlite3_column_text(pointer, i));
+        const length = engine.sqlite3_column_bytes(pointer, i);
+        if (start === 0) return null;
+        // The heap may have grown while the text was made: take its view now.
+        const heap = wasm.heap8u();
+        return (
+          asciiText(heap, start, length) ??
+          (wasm as unknown as TextDecoding).typedArrayToString(heap, start, start + length)
+        );
+      }
+      case SQLITE_NULL:
+        return null;
+    }
+    const value: unknown = stmt.get(i);
+    return typeof value === 'bigint' ? normaliseInteger(value) : value === undefined ? null : (value as SqlValue);
   }
 
   /** The statement for `sql`: a kept one, or a newly prepared one (kept when it is short enough). */

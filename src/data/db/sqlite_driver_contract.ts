@@ -148,9 +148,17 @@ export const driverContractCases: DriverContractCase[] = [
           ['beyond-2^53', 2n ** 53n + 1n],
           ['int64-max', 2n ** 63n - 1n],
           ['int64-min', -(2n ** 63n)],
+          ['2^53', 2n ** 53n],
+          ['-2^53', -(2n ** 53n)],
           ['real', 0.1],
           ['negative-real', -1234.5],
           ['null', null],
+          ['text-empty', ''],
+          ['text-ascii', 'Rotmilan'],
+          ['text-umlaut', 'Grünling'],
+          ['text-emoji', 'Meise 🐦'],
+          ['text-long', 'Rotmilan '.repeat(40)],
+          ['text-long-umlaut', 'Grünling '.repeat(40)],
         ];
         for (const [k, x] of values) await db.exec('INSERT INTO v (k, x) VALUES (?, ?)', [k, x]);
         for (const [k, x] of values) {
@@ -159,8 +167,10 @@ export const driverContractCases: DriverContractCase[] = [
         }
         // Computed in SQL, never bound: the engine's own integer reading.
         equal(
-          await db.exec('SELECT 9007199254740993 AS big, 7 AS small, 2.5 AS r, NULL AS n'),
-          [{ big: 9007199254740993n, small: 7, r: 2.5, n: null }],
+          await db.exec(
+            "SELECT 9007199254740993 AS big, 7 AS small, 2.5 AS r, NULL AS n, 'a' || char(0) || 'b' AS nul",
+          ),
+          [{ big: 9007199254740993n, small: 7, r: 2.5, n: null, nul: 'a\u0000b' }],
           'berechnete Werte',
         );
       } finally {

@@ -1,7 +1,7 @@
 import { debugLog } from '../../core/util/debug_log';
 import { errorText } from '../../core/util/errors';
 import type { LocalDb } from '../db/local_db';
-import { SPECIES_SEARCH_TABLE } from '../db/species_search_index';
+import { SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE } from '../db/species_search_index';
 import type { SqlRow, SqlValue } from '../db/sqlite_driver';
 import { ReferenceItem } from '../models/reference_item';
 import { Species } from '../models/species';
@@ -175,6 +175,79 @@ export function buildIndexedSpeciesSearch(
   return candidates ? buildSpeciesSearch(trimmed, favoriteIds, categorySql, candidates) : null;
 }
 
+/** Match ranks up to this one need the query at the start of a name or of a word in it. */
+const WORD_START_RANK = 3;
+
+/**
+ * The search statement restricted to the favourites and to the names with a
+ * word that begins with the query, for a query of one piece of at least three
+ * characters; null for any other.
+ *
+ * Every row the full statement ranks 0 to 3 has the query (or one of its
+ * compact variants) at the start of its German name, its scientific name, its
+ * compact name, or of a word after a space or a hyphen; the query holds only
+ * letters and digits, so the word index lists such a name under a word that
+ * begins with it (in any case). These rows and the favourites come before all
+ * others in the order of the search, and reach the sort in the same order as
+ * in the full statement. So when this statement's last row is one of them
+ * (see `wordSearchSettles`), its rows are exactly those of the full search.
+ */
+export function buildWordSpeciesSearch(
+  trimmed: string,
+  favoriteIds: readonly number[],
+  categorySql: string | null,
+): BuiltQuery | null {
+  const { core, variants } = speciesQueryParts(trimmed);
+  if (core.length < 3 || core.includes('%')) return null;
+  const phrase = (text: string) => `"${text.replaceAll('"', '""')}"*`;
+  const tests = [
+    `{Art_Deutsch Art_Wissenschaftlich} : ${phrase(core)}`,
+    ...variants.map((v) => `compact : ${phrase(v)}`),
+  ];
+  const favorites = sqlIntegers(favoriteIds);
+  const favoriteSql = favorites.length > 0 ? `ID_Art IN (${favorites.join(',')}) OR ` : '';
+  return buildSpeciesSearch(trimmed, favoriteIds, categorySql, {
+    sql: ` AND (${favoriteSql}ID_Art IN (SELECT rowid FROM ${SPECIES_WORDS_TABLE} WHERE ${SPECIES_WORDS_TABLE} MATCH ?))`,
+    args: [tests.join(' OR ')],
+  });
+}
+
+/** Whether the rows of `buildWordSpeciesSearch` are the whole answer: a full page whose last row ranks at a word start. */
+export function wordSearchSettles(rows: readonly SqlRow[], favoriteIds: readonly number[]): boolean {
+  const last = rows[SPECIES_SEARCH_LIMIT - 1];
+  if (!last) return false; // a short page: names outside the word index may fill it
+  return sqlIntegers(favoriteIds).includes(Number(last.ID_Art)) || Number(last.match_rank) <= WORD_START_RANK;
+}
+
+/**
+ * The rows of the species search for a trimmed query of at least three
+ * characters: first through the word index, which settles most queries from
+ * a few hundred rows, else through the trigram index, else over the whole
+ * table; an index that this references.db lacks is passed over.
+ */
+export async function searchSpeciesRows(
+  trimmed: string,
+  favoriteIds: readonly number[],
+  categorySql: string | null,
+  run: (query: BuiltQuery) => Promise<SqlRow[]> | SqlRow[],
+): Promise<SqlRow[]> {
+  const unlessMissing = async (query: BuiltQuery | null): Promise<SqlRow[] | null> => {
+    if (!query) return null;
+    try {
+      return await run(query);
+    } catch (e) {
+      // A references.db that never went through the seed has no index: search it the long way.
+      if (!isMissingIndexError(e)) throw e;
+      debugLog(`ReferenceRepo: Suche ohne Index: ${errorText(e)}`);
+      return null;
+    }
+  };
+  const words = await unlessMissing(buildWordSpeciesSearch(trimmed, favoriteIds, categorySql));
+  if (words && wordSearchSettles(words, favoriteIds)) return words;
+  const indexed = await unlessMissing(buildIndexedSpeciesSearch(trimmed, favoriteIds, categorySql));
+  return indexed ?? run(buildSpeciesSearch(trimmed, favoriteIds, categorySql));
+}
+
 type ListTable =
   'reference_identification_methods' | 'reference_units' | 'reference_behaviours' | 'reference_reproduction_types';
 
@@ -190,21 +263,7 @@ export class ReferenceRepo {
     const trimmed = query.trim();
     if (trimmed.length < 3) return this.loadFavorites(favoriteIds);
     const categories = categoryFilter(await this._settings.get('taxaSearchCategories'));
-    const indexed = buildIndexedSpeciesSearch(trimmed, favoriteIds, categories);
-    let rows: SqlRow[] | null = null;
-    if (indexed) {
-      try {
-        rows = await this._db.exec(indexed.sql, indexed.args, 'refs');
-      } catch (e) {
-        // A references.db that never went through the seed has no index: search it the long way.
-        if (!isMissingIndexError(e)) throw e;
-        debugLog(`ReferenceRepo: Suche ohne Index: ${errorText(e)}`);
-      }
-    }
-    if (rows === null) {
-      const plain = buildSpeciesSearch(trimmed, favoriteIds, categories);
-      rows = await this._db.exec(plain.sql, plain.args, 'refs');
-    }
+    const rows = await searchSpeciesRows(trimmed, favoriteIds, categories, (q) => this._db.exec(q.sql, q.args, 'refs'));
     return rows.map((row) => Species.fromRow(row));
   }
 
@@ -281,7 +340,8 @@ export class ReferenceRepo {
 }
 
 function isMissingIndexError(e: unknown): boolean {
-  return e instanceof Error && e.message.includes(`no such table: ${SPECIES_SEARCH_TABLE}`);
+  if (!(e instanceof Error)) return false;
+  return [SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE].some((table) => e.message.includes(`no such table: ${table}`));
 }
 
 /** A taxon category (1 to 7); only these may stand in a column name. */

@@ -11,7 +11,15 @@ import {
   speciesSearchIndexStatements,
 } from '../db/species_search_index';
 import { buildDatabase, MemoryAssetSource, nodeTestPlatform, tempDir } from '../db/testing';
-import { buildIndexedSpeciesSearch, buildSpeciesSearch, categoryFilter, ReferenceRepo } from './reference_repo';
+import {
+  buildIndexedSpeciesSearch,
+  buildSpeciesSearch,
+  buildWordSpeciesSearch,
+  categoryFilter,
+  ReferenceRepo,
+  searchSpeciesRows,
+  wordSearchSettles,
+} from './reference_repo';
 import { openTestStore, REFERENCE_DDL, speciesInserts, type TestStore } from './test_store';
 import { SettingsRepo } from './settings_repo';
 
@@ -54,27 +62,38 @@ function drawnQueries(names: readonly string[]): string[] {
   return [...out].filter((q) => q.trim().length >= 3);
 }
 
-/** Runs both statements for every query, with and without favourites and a category filter; yields the mismatches. */
-function mismatches(db: Db, queries: readonly string[], favorites: readonly number[]): string[] {
-  const out: string[] = [];
+interface Comparison {
+  /** Queries whose rows differ from the plain statement's, through the trigram index or through the whole search. */
+  mismatches: string[];
+  /** Queries the word index answered alone. */
+  settledByWords: number;
+}
+
+/** Runs the search and the plain statement for every query, with and without favourites and a category filter. */
+async function compare(db: Db, queries: readonly string[], favorites: readonly number[]): Promise<Comparison> {
+  const result: Comparison = { mismatches: [], settledByWords: 0 };
   const filters = [null, categoryFilter('[1,4]')];
-  queries.forEach((query, i) => {
+  const all = (q: { sql: string; args: unknown[] }) => db.prepare(q.sql).all(...q.args) as Record<string, unknown>[];
+  for (const [i, query] of queries.entries()) {
+    const trimmed = query.trim();
     const favs = i % 3 === 0 ? favorites : [];
     const category = filters[i % 5 === 0 ? 1 : 0]!;
-    const fast = buildIndexedSpeciesSearch(query.trim(), favs, category);
-    if (!fast) return;
-    const plain = buildSpeciesSearch(query.trim(), favs, category);
-    const expected = db.prepare(plain.sql).all(...plain.args);
-    const actual = db.prepare(fast.sql).all(...fast.args);
-    if (JSON.stringify(actual) !== JSON.stringify(expected)) out.push(query);
-  });
-  return out;
+    const expected = JSON.stringify(all(buildSpeciesSearch(trimmed, favs, category)));
+    const trigram = buildIndexedSpeciesSearch(trimmed, favs, category);
+    const words = buildWordSpeciesSearch(trimmed, favs, category);
+    if (words && wordSearchSettles(all(words) as never, favs)) result.settledByWords++;
+    const found = await searchSpeciesRows(trimmed, favs, category, (q) => all(q) as never);
+    if ((trigram && JSON.stringify(all(trigram)) !== expected) || JSON.stringify(found) !== expected) {
+      result.mismatches.push(query);
+    }
+  }
+  return result;
 }
 
 // The species search narrows its rows through a trigram index; the rows it
 // yields, their columns and their order must stay exactly those of the plain
 // statement over the whole table.
-describe('species search over the trigram index', () => {
+describe('species search over its indexes', () => {
   describe('finds what the plain statement finds', () => {
     let dir: ReturnType<typeof tempDir>;
     beforeAll(() => {
@@ -82,7 +101,7 @@ describe('species search over the trigram index', () => {
     });
     afterAll(() => dir.dispose());
 
-    it('for every query drawn from the shipped names', () => {
+    it('for every query drawn from the shipped names', async () => {
       const file = join(dir.path, 'shipped.db');
       copyFileSync(resolve('public/assets/db/references.db'), file);
       const db = indexed(new Database(file));
@@ -95,13 +114,14 @@ describe('species search over the trigram index', () => {
         const favorites = (
           db.prepare('SELECT ID_Art FROM reference_species LIMIT 5').all() as { ID_Art: number }[]
         ).map((r) => r.ID_Art);
-        expect(mismatches(db, queries, favorites)).toEqual([]);
+        const { mismatches } = await compare(db, queries, favorites);
+        expect(mismatches).toEqual([]);
       } finally {
         db.close();
       }
     });
 
-    it('for queries drawn from 60,000 generated species', () => {
+    it('for queries drawn from 60,000 generated species', async () => {
       const file = join(dir.path, 'generated.db');
       const favorites = writeSpeciesDb(file, 60_000);
       const db = indexed(new Database(file));
@@ -115,11 +135,47 @@ describe('species search over the trigram index', () => {
           .filter(Boolean);
         const queries = drawnQueries(names);
         expect(queries.length).toBeGreaterThan(200);
-        expect(mismatches(db, queries, favorites)).toEqual([]);
+        const { mismatches, settledByWords } = await compare(
+          db,
+          [...queries, 'meise', 'spe', 'käfer', 'Specht', 'WALD', 'fink', 'eule'],
+          favorites,
+        );
+        expect(mismatches).toEqual([]);
+        // Beginnings of words shared by many names: the word index answers these alone.
+        expect(settledByWords).toBeGreaterThan(20);
       } finally {
         db.close();
       }
     }, 60_000);
+  });
+
+  describe('leaves the word index for the whole search when it cannot settle the order', () => {
+    let store: TestStore;
+    afterEach(async () => {
+      await store?.dispose();
+    });
+
+    // Each case: the species, the query, and the names in the order the search must yield them.
+    const cases: { name: string; species: string[]; expected: string[] }[] = [
+      {
+        // A name where "Meise" follows a slash is listed under the word but ranks only as contained.
+        name: 'a full page whose last row ranks as contained',
+        species: [...Array.from({ length: 30 }, (_, i) => `Zaun/Meise ${String(i).padStart(2, '0')}`), 'Blaumeise'],
+        expected: ['Blaumeise', ...Array.from({ length: 29 }, (_, i) => `Zaun/Meise ${String(i).padStart(2, '0')}`)],
+      },
+      {
+        name: 'fewer rows than a page',
+        species: ['Kohlmeise', 'Meisenfalter'],
+        expected: ['Meisenfalter', 'Kohlmeise'],
+      },
+    ];
+    it.each(cases)('$name', async ({ species, expected }) => {
+      store = await openTestStore(
+        speciesInserts(species.map((name, i) => [i + 1, name, `Genus species${i}`, 0, 0, 1, 1])),
+      );
+      const found = await new ReferenceRepo(store.db, store.settings).searchSpecies('meise', []);
+      expect(found.map((s) => s.artDeutsch)).toEqual(expected);
+    });
   });
 
   it('looks nothing up for a query without three characters between separators', () => {
