@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,10 +32,54 @@ function prebundledDependencies(): string[] {
   return [...found].sort();
 }
 
+const EARLY_SCRIPT = 'src/store_worker_start.ts';
+
+/**
+ * The store worker's launcher as a script of its own in the built page. The
+ * bundler would merge every module script of index.html into the main entry,
+ * and then the worker started only once the whole app had been evaluated;
+ * as its own small entry ahead of the main one it starts the worker while
+ * the app's script still loads. (The dev server serves index.html's scripts
+ * one by one anyway.)
+ */
+function earlyStoreWorker(): Plugin[] {
+  const tag = `<script type="module" src="/${EARLY_SCRIPT}"></script>`;
+  return [
+    {
+      name: 'torvel-early-store-worker',
+      apply: 'build',
+      config: () => ({ build: { rollupOptions: { input: { index: 'index.html', store_worker_start: EARLY_SCRIPT } } } }),
+      transformIndexHtml: {
+        order: 'pre',
+        handler(html) {
+          if (!html.includes(tag)) throw new Error(`index.html lacks ${tag}`);
+          return html.replace(tag, '');
+        },
+      },
+    },
+    {
+      name: 'torvel-early-store-worker-tag',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, ctx) {
+          const entry = Object.values(ctx.bundle ?? {}).find(
+            (c) => c.type === 'chunk' && c.isEntry && c.name === 'store_worker_start',
+          );
+          if (!entry) throw new Error('the store worker launcher is missing from the build');
+          // Ahead of the main script: module scripts run in the order of the page.
+          const script = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
+          return html.replace(/([ \t]*)<script type="module"/, `$1${script}\n$1<script type="module"`);
+        },
+      },
+    },
+  ];
+}
+
 // Modes: "dev" points every endpoint at the local stand-in services, "prod" at the
 // maker's hosts (see src/core/config/app_config.ts).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ...earlyStoreWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.TORVEL_BUILD_NUMBER ?? '1'),

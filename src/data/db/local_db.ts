@@ -138,9 +138,12 @@ export class LocalDb {
       const pageSize = Number((await app.exec('PRAGMA page_size'))[0]?.page_size ?? APP_PAGE_SIZE);
       await app.exec(`PRAGMA wal_autocheckpoint=${Math.max(1, Math.round(WAL_CHECKPOINT_BYTES / pageSize))};`);
       await app.exec('PRAGMA foreign_keys=ON;');
-      for (const statement of SCHEMA) await app.exec(statement);
-      const version = await app.exec('SELECT version FROM db_version LIMIT 1');
-      if (version.length === 0) await app.exec('INSERT INTO db_version (version) VALUES (?)', [1]);
+      // One transaction: a new file gets its tables with a single commit, and
+      // none of them if anything fails.
+      await app.batch([
+        ...SCHEMA.map((sql) => ({ sql })),
+        { sql: 'INSERT INTO db_version (version) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM db_version)', args: [1] },
+      ]);
       this._throwIfClosed();
     } catch (e) {
       // Release the file, so that a retry over a new LocalDb can open it again.

@@ -52,6 +52,11 @@ export interface PoolStartOptions {
   initialCapacity?: number;
   /** What the user-facing error says could not be opened ("Der Datenspeicher"). */
   label: string;
+  /**
+   * SQLite's wasm module, compiled by the worker while it still loaded its
+   * own code; without it (or when it failed) the engine loads it itself.
+   */
+  engine?: Promise<WebAssembly.Module>;
 }
 
 /**
@@ -93,7 +98,7 @@ export class PoolSqliteDriver implements SqliteDriver {
 
   /** Loads sqlite-wasm and opens (creating) the pool. */
   static async start(options: PoolStartOptions): Promise<PoolSqliteDriver> {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await loadSqlite(options.engine);
     let lastError: unknown;
     // After a reload the previous page's worker may still be shutting down and
     // holding the pool's access handles for a moment; retry instead of failing.
@@ -102,13 +107,17 @@ export class PoolSqliteDriver implements SqliteDriver {
         const poolOptions: PoolOptions = {
           name: options.name,
           directory: options.directory,
-          initialCapacity: options.initialCapacity ?? 8,
+          // The pool makes its first slots one after the other; the rest are made side by side below.
+          initialCapacity: 1,
           // Without this a failed start deletes the pool's directory, i.e. all
           // of the user's data, just because another worker still held a handle.
           preserveOnInitFailure: true,
           forceReinitIfPreviouslyFailed: true,
         };
-        return new PoolSqliteDriver(sqlite3, await sqlite3.installOpfsSAHPoolVfs(poolOptions));
+        const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+        const missing = (options.initialCapacity ?? 8) - pool.getCapacity();
+        await Promise.all(Array.from({ length: Math.max(0, missing) }, () => pool.addCapacity(1)));
+        return new PoolSqliteDriver(sqlite3, pool);
       } catch (e) {
         lastError = e;
         await new Promise((r) => setTimeout(r, 100 + attempt * 50));
@@ -369,6 +378,32 @@ export class PoolSqliteDriver implements SqliteDriver {
         release();
       },
     };
+  }
+}
+
+/** The init options of sqlite-wasm that the installed typings leave out. */
+type InitWithOptions = (options: {
+  instantiateWasm(imports: WebAssembly.Imports, ready: (instance: WebAssembly.Instance) => void): object;
+}) => Promise<Sqlite3Static>;
+
+/** sqlite-wasm, on the module compiled ahead when there is one. */
+async function loadSqlite(engine: Promise<WebAssembly.Module> | undefined): Promise<Sqlite3Static> {
+  const compiled = engine ? await engine.catch(() => null) : null;
+  if (!compiled) return sqlite3InitModule();
+  let failed: (e: unknown) => void = () => {};
+  const failure = new Promise<never>((_, reject) => (failed = reject));
+  try {
+    return await Promise.race([
+      (sqlite3InitModule as unknown as InitWithOptions)({
+        instantiateWasm(imports, ready) {
+          WebAssembly.instantiate(compiled, imports).then(ready, failed);
+          return {};
+        },
+      }),
+      failure,
+    ]);
+  } catch {
+    return sqlite3InitModule();
   }
 }
 

@@ -4,6 +4,8 @@
  * protocol of `WebSqliteDriver`; other workers get their own MessagePort to it
  * through "attachPort", since a pool is exclusive to one worker.
  */
+// First: it starts compiling SQLite while the rest of this worker's code is evaluated.
+import { sqliteEngine } from './sqlite_engine';
 import { PoolSqliteDriver } from './pool_sqlite_driver';
 import { serveSqliteDriver, type ProtocolPort } from './sqlite_driver_server';
 import { holdStoreLock } from './web_sqlite_driver';
@@ -15,6 +17,7 @@ const driver = holdStoreLock().then(() =>
     directory: '.torvel-store',
     initialCapacity: 16,
     label: 'Der Datenspeicher',
+    engine: sqliteEngine,
   }),
 );
 
