@@ -48,7 +48,9 @@ function earlyStoreWorker(): Plugin[] {
     {
       name: 'torvel-early-store-worker',
       apply: 'build',
-      config: () => ({ build: { rollupOptions: { input: { index: 'index.html', store_worker_start: EARLY_SCRIPT } } } }),
+      config: () => ({
+        build: { rollupOptions: { input: { index: 'index.html', store_worker_start: EARLY_SCRIPT } } },
+      }),
       transformIndexHtml: {
         order: 'pre',
         handler(html) {
