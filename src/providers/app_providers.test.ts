@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDb } from '../data/db/local_db';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from '../data/db/testing';
 import { MemoryPreferencesStore } from '../platform/preferences/memory';
@@ -76,6 +76,10 @@ describe('start-up sequence', () => {
     expect(migrationRuns).toBe(1);
     expect(statusSeen).toEqual([null]);
     expect(container.read(appInitProvider)).toEqual({ status: 'data', value: undefined });
+    // The species search's index follows once the sequence is done.
+    const indexTables =
+      "SELECT count(*) AS n FROM sqlite_master WHERE name IN ('reference_species_search', 'reference_species_words')";
+    await vi.waitFor(async () => expect(await db.exec(indexTables, [], 'refs')).toEqual([{ n: 2 }]));
   });
 
   it('shows the migration text while old data wait, and clears it afterwards', async () => {

@@ -155,7 +155,8 @@ export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref
   const db = ref.watch(localDbProvider);
   const platform = ref.watch(platformProvider);
   await db.init();
-  await new ReferenceSeed(db, platform.assets).ensureSeeded();
+  const seed = new ReferenceSeed(db, platform.assets);
+  await seed.ensureSeeded();
   markStart('databases-open');
   await removeStaleAudioFiles(platform.fileSystem);
   const settings = ref.watch(settingsRepoProvider);
@@ -172,6 +173,9 @@ export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref
     status.setFor(run, null);
   }
   markStart('init-done');
+  // After the sequence: the store worker runs one request at a time, and the
+  // first page's own requests need not wait behind the index of a new file.
+  void seed.ensureSearchIndex();
 });
 
 export const observationRepoProvider = provider(

@@ -23,20 +23,31 @@ export class ReferenceSeed {
    * Afterwards "refs" is open, or an error was raised: the asset's loading or
    * writing error itself (a missing asset, full storage), so that start-up
    * fails with its cause. From then on a "refs" that reports its file damaged
-   * gets the asset again.
+   * gets the asset again. The species search's index is left to
+   * `ensureSearchIndex`, which start-up runs once the app is up.
    */
   async ensureSeeded(): Promise<void> {
     this._db.setRefsRepair(() => this.replaceDamaged());
-    if (await this._db.openRefs()) {
-      await this._ensureSearchIndex();
-      return;
-    }
+    if (await this._db.openRefs()) return;
     await this._copyAsset();
     if (!(await this._db.openRefs())) {
       throw new StateError('references.db konnte nach dem Kopieren nicht geöffnet werden.');
     }
-    await this._ensureSearchIndex();
     await this._markOutdated();
+  }
+
+  /**
+   * Builds the species search's index where it is missing or out of step.
+   * Without it the search still works, only slower, so this never fails; it
+   * is not needed to show the first page, and a new references.db takes a
+   * while to index, so start-up runs it after the start-up sequence.
+   */
+  async ensureSearchIndex(): Promise<void> {
+    try {
+      await ensureSpeciesSearchIndex(this._db);
+    } catch (e) {
+      debugLog(`ReferenceSeed: Suchindex nicht angelegt: ${errorText(e)}`);
+    }
   }
 
   /**
@@ -50,7 +61,7 @@ export class ReferenceSeed {
     if (!(await this._db.openRefs())) {
       throw new StateError('references.db konnte nach dem Kopieren nicht geöffnet werden.');
     }
-    await this._ensureSearchIndex();
+    await this.ensureSearchIndex();
     await this._markOutdated();
   }
 
@@ -98,7 +109,7 @@ export class ReferenceSeed {
       }
       if (copyError !== null) throw copyError;
       // The triggers kept the index in step with the copy; this only repairs one that was not.
-      await this._ensureSearchIndex();
+      await this.ensureSearchIndex();
       await this._db.vacuum('refs');
     } catch (e) {
       failure = e;
@@ -111,18 +122,6 @@ export class ReferenceSeed {
     // Outdated in every outcome: after a failure the lists may not match their version keys.
     await this._markOutdated();
     if (failure !== null) throw failure;
-  }
-
-  /**
-   * The species search's index; without it the search still works, only
-   * slower, so a failure here does not fail the start.
-   */
-  private async _ensureSearchIndex(): Promise<void> {
-    try {
-      await ensureSpeciesSearchIndex(this._db);
-    } catch (e) {
-      debugLog(`ReferenceSeed: Suchindex nicht angelegt: ${errorText(e)}`);
-    }
   }
 
   private async _copyAsset(): Promise<void> {

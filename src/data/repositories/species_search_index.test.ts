@@ -264,7 +264,9 @@ describe('species search over its indexes', () => {
       const db = new LocalDb(platform.sqlite, platform.fileSystem);
       await db.init();
       await platform.sqlite.importFile(db.refsDbPath, bytes);
-      await new ReferenceSeed(db, platform.assets).ensureSeeded();
+      const seed = new ReferenceSeed(db, platform.assets);
+      await seed.ensureSeeded();
+      await seed.ensureSearchIndex();
       const rows = await db.exec(`SELECT count(*) AS n FROM ${SPECIES_SEARCH_TABLE}`, [], 'refs');
       expect(rows).toEqual([{ n: 50 }]);
       const [first] = await db.exec(

@@ -74,7 +74,9 @@ export async function openTestStore(referenceStatements: readonly string[] = [])
   const platform = nodeTestPlatform(dir.path, assets);
   const db = new LocalDb(platform.sqlite, platform.fileSystem);
   await db.init();
-  await new ReferenceSeed(db, assets).ensureSeeded();
+  const seed = new ReferenceSeed(db, assets);
+  await seed.ensureSeeded();
+  await seed.ensureSearchIndex();
   return {
     db,
     settings: new SettingsRepo(db),
