@@ -2,7 +2,7 @@ import { errorText, StateError } from '../../core/util/errors';
 import { debugLog } from '../../core/util/debug_log';
 import type { AssetSource } from '../../platform/assets/asset_source';
 import { isDamagedDatabaseError, type LocalDb } from './local_db';
-import { ensureSpeciesSearchIndex } from './species_search_index';
+import { ensureSpeciesSearchIndex, withSpeciesSearchIndexRebuilt } from './species_search_index';
 import { joinPath } from './sqlite_driver';
 
 export const REFERENCES_ASSET = 'assets/db/references.db';
@@ -98,7 +98,8 @@ export class ReferenceSeed {
             { sql: `INSERT INTO main.${table} SELECT * FROM bundled.${table}` },
           ];
         });
-        await this._db.batch(statements, 'refs');
+        // Every species row is replaced: the search's index is built again after the copy.
+        await this._db.batch(withSpeciesSearchIndexRebuilt(statements), 'refs');
       } catch (e) {
         copyError = e;
       }

@@ -24,6 +24,30 @@ const INDEX_TABLES = [SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE] as const;
 const COMPACT = "REPLACE(REPLACE(Art_Deutsch, '-', ''), ' ', '')";
 const NEW_COMPACT = "REPLACE(REPLACE(new.Art_Deutsch, '-', ''), ' ', '')";
 
+const TRIGGERS = ['insert', 'delete', 'update'].map((kind) => `${SPECIES_SEARCH_TABLE}_${kind}`);
+
+/**
+ * Species rows written at once from which `withSpeciesSearchIndexRebuilt`
+ * pays: kept in step row by row, the two full-text tables cost about a
+ * hundred times the write itself (some 130 µs a row), while building them
+ * again reads the whole table at about a tenth of that per row.
+ */
+export const SPECIES_INDEX_REBUILD_ROWS = 5000;
+
+/**
+ * The statements of a large write to reference_species with the index built
+ * again afterwards instead of kept in step row by row: the triggers go first,
+ * and after the write both tables and their triggers are made again from the
+ * table. For one batch, so that the write and the index stay one transaction.
+ */
+export function withSpeciesSearchIndexRebuilt(statements: readonly SqlStatement[]): SqlStatement[] {
+  return [
+    ...TRIGGERS.map((name) => ({ sql: `DROP TRIGGER IF EXISTS ${name}` })),
+    ...statements,
+    ...speciesSearchIndexStatements(),
+  ];
+}
+
 /** The statements that create both indexes and their triggers and fill them from reference_species. */
 export function speciesSearchIndexStatements(): SqlStatement[] {
   const t = SPECIES_SEARCH_TABLE;
@@ -46,9 +70,7 @@ export function speciesSearchIndexStatements(): SqlStatement[] {
         `CREATE VIRTUAL TABLE ${SPECIES_WORDS_TABLE} USING fts5(Art_Deutsch, Art_Wissenschaftlich, compact,` +
         ` tokenize = 'unicode61 remove_diacritics 0', prefix = '3')`,
     },
-    { sql: `DROP TRIGGER IF EXISTS ${t}_insert` },
-    { sql: `DROP TRIGGER IF EXISTS ${t}_delete` },
-    { sql: `DROP TRIGGER IF EXISTS ${t}_update` },
+    ...TRIGGERS.map((name) => ({ sql: `DROP TRIGGER IF EXISTS ${name}` })),
     {
       // INSERT OR REPLACE removes the row it replaces without a delete trigger; its entry goes here.
       sql: `CREATE TRIGGER ${t}_insert AFTER INSERT ON reference_species BEGIN${remove('new.ID_Art')}${add} END`,
@@ -80,7 +102,7 @@ export async function ensureSpeciesSearchIndex(db: LocalDb): Promise<void> {
   const t = SPECIES_SEARCH_TABLE;
   const objects = await db.exec(
     `SELECT count(*) AS n FROM sqlite_master WHERE (type = 'table' AND name IN (?, ?)) OR (type = 'trigger' AND name IN (?, ?, ?))`,
-    [...INDEX_TABLES, `${t}_insert`, `${t}_delete`, `${t}_update`],
+    [...INDEX_TABLES, ...TRIGGERS],
     'refs',
   );
   if (Number(objects[0]?.n ?? 0) === 5) {

@@ -25,6 +25,7 @@ import {
 import { buildDatabase } from '../db/testing';
 import { AuthService } from '../auth/auth_service';
 import { LocalDb } from '../db/local_db';
+import { SPECIES_INDEX_REBUILD_ROWS, SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE } from '../db/species_search_index';
 import { buildGraphQLClient } from '../graphql/graphql_client';
 import { OperationException } from '../graphql/operation_exception';
 import { SettingsRepo } from './settings_repo';
@@ -103,6 +104,41 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
       behavioursLastVersion: 0,
       reproductionTypesLastVersion: 0,
     });
+  });
+
+  it("builds the species search's index again after a large update, and keeps it in step afterwards", async () => {
+    await graphql.setState({
+      reference: { ...EMPTY_LISTS, Units: [] },
+      generate: { Species: { count: SPECIES_INDEX_REBUILD_ROWS, version: 2 } },
+    });
+    await store.db.exec(
+      "INSERT INTO reference_species (ID_Art, Art_Deutsch, Art_Wissenschaftlich, ID_TaxaStatus, Flag_Deleted) VALUES (987654321, 'Altname', 'Vetus nomen', 0, 0)",
+      [],
+      'refs',
+    );
+    const expected = () =>
+      store.db.exec(
+        "SELECT ID_Art AS id, Art_Deutsch, Art_Wissenschaftlich, REPLACE(REPLACE(Art_Deutsch, '-', ''), ' ', '') AS compact FROM reference_species ORDER BY ID_Art",
+        [],
+        'refs',
+      );
+    const indexed = (table: string) =>
+      store.db.exec(
+        `SELECT rowid AS id, Art_Deutsch, Art_Wissenschaftlich, compact FROM ${table} ORDER BY rowid`,
+        [],
+        'refs',
+      );
+    const inStep = async () => {
+      const rows = await expected();
+      for (const table of [SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE])
+        expect(await indexed(table), table).toEqual(rows);
+      return rows.length;
+    };
+    expect(await repo.updateAll(onProgress)).toBe(SPECIES_INDEX_REBUILD_ROWS);
+    expect(await inStep()).toBe(SPECIES_INDEX_REBUILD_ROWS + 1);
+    // The triggers are back: a later single write is followed again.
+    await store.db.exec("UPDATE reference_species SET Art_Deutsch = 'Neuname' WHERE ID_Art = 987654321", [], 'refs');
+    await inStep();
   });
 
   it('asks from the known versions next time and writes nothing when nothing is new', async () => {

@@ -1,6 +1,7 @@
 import { StateError } from '../../core/util/errors';
 import type { OnlineProbe } from '../../platform/online_probe/online_probe';
 import type { LocalDb } from '../db/local_db';
+import { SPECIES_INDEX_REBUILD_ROWS, withSpeciesSearchIndexRebuilt } from '../db/species_search_index';
 import type { SqlStatement, SqlValue } from '../db/sqlite_driver';
 import type { GraphQLClient } from '../graphql/graphql_client';
 import type { SettingsRepo } from './settings_repo';
@@ -275,7 +276,8 @@ export class ReferenceUpdateRepo {
     for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
       statements.push(insertStatement(config, rows.slice(at, at + ROWS_PER_STATEMENT)));
     }
-    await this._db.batch(statements, 'refs');
+    const bulk = config.table === 'reference_species' && rows.length >= SPECIES_INDEX_REBUILD_ROWS;
+    await this._db.batch(bulk ? withSpeciesSearchIndexRebuilt(statements) : statements, 'refs');
   }
 
   /** The highest version known for the table; 0 (ask for everything) when it cannot be found. */
