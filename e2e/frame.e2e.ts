@@ -102,10 +102,15 @@ describe('page frame, error page and start-up in the browser', () => {
       const index = await (await fetch(appUrl())).text();
       await route.fulfill({ status: 200, contentType: 'text/html', body: index });
     });
+    const answered = Promise.all(
+      ['impressum', 'datenschutz'].map((name) => page.waitForResponse(`**/assets/legal/${name}.md`)),
+    );
     await page.getByRole('button', { name: 'Menü' }).click();
     await page.getByRole('button', { name: 'Impressum & Datenschutz' }).click();
     await page.getByRole('heading', { name: 'Impressum & Datenschutz' }).waitFor();
-    await page.waitForLoadState('networkidle');
+    // Both texts answered; the page takes them into its state in the tasks that follow.
+    await answered;
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await page.getByRole('heading', { name: 'Impressum', exact: true }).count()).toBe(0);
     expect(await page.getByText('<!doctype', { exact: false }).count()).toBe(0);
     expect(await page.getByText('Datenschutzerklärung').count()).toBe(0);
