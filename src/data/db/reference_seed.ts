@@ -109,8 +109,6 @@ export class ReferenceSeed {
         copyError ??= e;
       }
       if (copyError !== null) throw copyError;
-      // The triggers kept the index in step with the copy; this only repairs one that was not.
-      await this.ensureSearchIndex();
       await this._db.vacuum('refs');
     } catch (e) {
       failure = e;

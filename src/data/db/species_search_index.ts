@@ -19,7 +19,8 @@ import type { SqlStatement } from './sqlite_driver';
 export const SPECIES_SEARCH_TABLE = 'reference_species_search';
 export const SPECIES_WORDS_TABLE = 'reference_species_words';
 
-const INDEX_TABLES = [SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE] as const;
+/** Both index tables. */
+export const SPECIES_INDEX_TABLES = [SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE] as const;
 
 const COMPACT = "REPLACE(REPLACE(Art_Deutsch, '-', ''), ' ', '')";
 const NEW_COMPACT = "REPLACE(REPLACE(new.Art_Deutsch, '-', ''), ' ', '')";
@@ -51,7 +52,7 @@ export function withSpeciesSearchIndexRebuilt(statements: readonly SqlStatement[
 /** The statements that create both indexes and their triggers and fill them from reference_species. */
 export function speciesSearchIndexStatements(): SqlStatement[] {
   const t = SPECIES_SEARCH_TABLE;
-  const each = (sql: (table: string) => string) => INDEX_TABLES.map(sql).join('');
+  const each = (sql: (table: string) => string) => SPECIES_INDEX_TABLES.map(sql).join('');
   const remove = (id: string) => each((table) => ` DELETE FROM ${table} WHERE rowid = ${id};`);
   const add = each(
     (table) =>
@@ -59,7 +60,7 @@ export function speciesSearchIndexStatements(): SqlStatement[] {
       ` VALUES (new.ID_Art, new.Art_Deutsch, new.Art_Wissenschaftlich, ${NEW_COMPACT});`,
   );
   return [
-    ...INDEX_TABLES.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })),
+    ...SPECIES_INDEX_TABLES.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })),
     {
       sql: `CREATE VIRTUAL TABLE ${t} USING fts5(Art_Deutsch, Art_Wissenschaftlich, compact, tokenize = 'trigram')`,
     },
@@ -84,7 +85,7 @@ export function speciesSearchIndexStatements(): SqlStatement[] {
         `CREATE TRIGGER ${t}_update AFTER UPDATE OF ID_Art, Art_Deutsch, Art_Wissenschaftlich ON reference_species` +
         ` BEGIN${remove('old.ID_Art')}${add} END`,
     },
-    ...INDEX_TABLES.map((table) => ({
+    ...SPECIES_INDEX_TABLES.map((table) => ({
       sql:
         `INSERT INTO ${table} (rowid, Art_Deutsch, Art_Wissenschaftlich, compact)` +
         ` SELECT ID_Art, Art_Deutsch, Art_Wissenschaftlich, ${COMPACT} FROM reference_species`,
@@ -102,7 +103,7 @@ export async function ensureSpeciesSearchIndex(db: LocalDb): Promise<void> {
   const t = SPECIES_SEARCH_TABLE;
   const objects = await db.exec(
     `SELECT count(*) AS n FROM sqlite_master WHERE (type = 'table' AND name IN (?, ?)) OR (type = 'trigger' AND name IN (?, ?, ?))`,
-    [...INDEX_TABLES, ...TRIGGERS],
+    [...SPECIES_INDEX_TABLES, ...TRIGGERS],
     'refs',
   );
   if (Number(objects[0]?.n ?? 0) === 5) {

@@ -1,7 +1,7 @@
 import { debugLog } from '../../core/util/debug_log';
 import { errorText } from '../../core/util/errors';
 import type { LocalDb } from '../db/local_db';
-import { SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE } from '../db/species_search_index';
+import { SPECIES_INDEX_TABLES, SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE } from '../db/species_search_index';
 import type { SqlRow, SqlValue } from '../db/sqlite_driver';
 import { ReferenceItem } from '../models/reference_item';
 import { Species } from '../models/species';
@@ -341,7 +341,7 @@ export class ReferenceRepo {
 
 function isMissingIndexError(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
-  return [SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE].some((table) => e.message.includes(`no such table: ${table}`));
+  return SPECIES_INDEX_TABLES.some((table) => e.message.includes(`no such table: ${table}`));
 }
 
 /** A taxon category (1 to 7); only these may stand in a column name. */

@@ -25,11 +25,11 @@ import {
 import { buildDatabase } from '../db/testing';
 import { AuthService } from '../auth/auth_service';
 import { LocalDb } from '../db/local_db';
-import { SPECIES_INDEX_REBUILD_ROWS, SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE } from '../db/species_search_index';
+import { SPECIES_INDEX_REBUILD_ROWS, SPECIES_SEARCH_TABLE } from '../db/species_search_index';
 import { buildGraphQLClient } from '../graphql/graphql_client';
 import { OperationException } from '../graphql/operation_exception';
 import { SettingsRepo } from './settings_repo';
-import { REFERENCE_DDL, openTestStore, type TestStore } from './test_store';
+import { expectedSpeciesIndexRows, openTestStore, REFERENCE_DDL, speciesIndexRows, type TestStore } from './test_store';
 import { ReferenceUpdateRepo, ReferenceUpdateStatus } from './reference_update_repo';
 
 const NOW = Date.UTC(2026, 4, 2, 8, 0, 0);
@@ -116,23 +116,10 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
       [],
       'refs',
     );
-    const expected = () =>
-      store.db.exec(
-        "SELECT ID_Art AS id, Art_Deutsch, Art_Wissenschaftlich, REPLACE(REPLACE(Art_Deutsch, '-', ''), ' ', '') AS compact FROM reference_species ORDER BY ID_Art",
-        [],
-        'refs',
-      );
-    const indexed = (table: string) =>
-      store.db.exec(
-        `SELECT rowid AS id, Art_Deutsch, Art_Wissenschaftlich, compact FROM ${table} ORDER BY rowid`,
-        [],
-        'refs',
-      );
     const inStep = async () => {
-      const rows = await expected();
-      for (const table of [SPECIES_SEARCH_TABLE, SPECIES_WORDS_TABLE])
-        expect(await indexed(table), table).toEqual(rows);
-      return rows.length;
+      const expected = await expectedSpeciesIndexRows(store.db);
+      expect(await speciesIndexRows(store.db)).toEqual(expected);
+      return expected[SPECIES_SEARCH_TABLE]!.length;
     };
     expect(await repo.updateAll(onProgress)).toBe(SPECIES_INDEX_REBUILD_ROWS);
     expect(await inStep()).toBe(SPECIES_INDEX_REBUILD_ROWS + 1);

@@ -20,7 +20,14 @@ import {
   searchSpeciesRows,
   wordSearchSettles,
 } from './reference_repo';
-import { openTestStore, REFERENCE_DDL, speciesInserts, type TestStore } from './test_store';
+import {
+  expectedSpeciesIndexRows,
+  openTestStore,
+  REFERENCE_DDL,
+  speciesIndexRows,
+  speciesInserts,
+  type TestStore,
+} from './test_store';
 import { SettingsRepo } from './settings_repo';
 
 type Db = InstanceType<typeof Database>;
@@ -191,18 +198,8 @@ describe('species search over its indexes', () => {
       await store?.dispose();
     });
 
-    const indexRows = async () =>
-      store.db.exec(
-        `SELECT rowid AS id, Art_Deutsch, Art_Wissenschaftlich, compact FROM ${SPECIES_SEARCH_TABLE} ORDER BY rowid`,
-        [],
-        'refs',
-      );
-    const expectedRows = async () =>
-      store.db.exec(
-        "SELECT ID_Art AS id, Art_Deutsch, Art_Wissenschaftlich, REPLACE(REPLACE(Art_Deutsch, '-', ''), ' ', '') AS compact FROM reference_species ORDER BY ID_Art",
-        [],
-        'refs',
-      );
+    const indexRows = () => speciesIndexRows(store.db);
+    const expectedRows = () => expectedSpeciesIndexRows(store.db);
 
     it('through inserts, replacements, updates, deletes and the reset to the shipped lists', async () => {
       store = await openTestStore(
@@ -235,7 +232,7 @@ describe('species search over its indexes', () => {
         ]),
       ]);
       await new ReferenceSeed(store.db, new MemoryAssetSource({ 'assets/db/references.db': asset })).resetToBundled();
-      expect((await indexRows()).map((r) => r.id)).toEqual([1, 5]);
+      expect((await indexRows())[SPECIES_SEARCH_TABLE]!.map((r) => r.id)).toEqual([1, 5]);
       expect(await indexRows()).toEqual(await expectedRows());
     });
 

@@ -5,6 +5,8 @@
  */
 import { LocalDb } from '../db/local_db';
 import { ReferenceSeed } from '../db/reference_seed';
+import { SPECIES_INDEX_TABLES } from '../db/species_search_index';
+import type { SqlRow } from '../db/sqlite_driver';
 import { buildDatabase, MemoryAssetSource, nodeTestPlatform, tempDir } from '../db/testing';
 import { SettingsRepo } from './settings_repo';
 
@@ -85,4 +87,27 @@ export async function openTestStore(referenceStatements: readonly string[] = [])
       dir.dispose();
     },
   };
+}
+
+/** The rows of each species-search index table, by table: id and the three texts it holds. */
+export async function speciesIndexRows(db: LocalDb): Promise<Record<string, SqlRow[]>> {
+  const out: Record<string, SqlRow[]> = {};
+  for (const table of SPECIES_INDEX_TABLES) {
+    out[table] = await db.exec(
+      `SELECT rowid AS id, Art_Deutsch, Art_Wissenschaftlich, compact FROM ${table} ORDER BY rowid`,
+      [],
+      'refs',
+    );
+  }
+  return out;
+}
+
+/** What `speciesIndexRows` yields when every index is in step with reference_species. */
+export async function expectedSpeciesIndexRows(db: LocalDb): Promise<Record<string, SqlRow[]>> {
+  const rows = await db.exec(
+    "SELECT ID_Art AS id, Art_Deutsch, Art_Wissenschaftlich, REPLACE(REPLACE(Art_Deutsch, '-', ''), ' ', '') AS compact FROM reference_species ORDER BY ID_Art",
+    [],
+    'refs',
+  );
+  return Object.fromEntries(SPECIES_INDEX_TABLES.map((table) => [table, rows]));
 }
