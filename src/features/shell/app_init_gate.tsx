@@ -144,8 +144,18 @@ export function AppInitGate({
   return <ErrorScreen onRetry={retry} onReset={resetService ? () => void reset() : null} />;
 }
 
-/** Not a fault: the app is open in another tab of this browser, which owns the storage. */
-function InUseScreen({ onRetry }: { onRetry: () => void }) {
+/** A start that did not get through: greyscale logo, what happened, and a retry (with more buttons below it). */
+function StartProblemScreen({
+  title,
+  text,
+  onRetry,
+  children,
+}: {
+  title: string;
+  text: string;
+  onRetry: () => void;
+  children?: ReactNode;
+}) {
   return (
     <Box
       sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto', display: 'grid', placeItems: 'center', p: 3 }}
@@ -153,13 +163,10 @@ function InUseScreen({ onRetry }: { onRetry: () => void }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 420, textAlign: 'center' }}>
         <AppLoadingLogo greyscale size={160} />
         <Typography component="h1" sx={{ mt: 3, fontSize: 22, fontWeight: 600 }}>
-          App bereits geöffnet
+          {title}
         </Typography>
-        <Typography sx={{ mt: 1.5, color: 'text.secondary' }}>
-          Torvel Mobile ist in diesem Browser bereits in einem anderen Tab geöffnet. Schließen Sie den anderen Tab, dann
-          startet die App hier von selbst.
-        </Typography>
-        <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: 340 }}>
+        <Typography sx={{ mt: 1.5, color: 'text.secondary' }}>{text}</Typography>
+        <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 340 }}>
           <Button
             variant="contained"
             onClick={onRetry}
@@ -167,9 +174,21 @@ function InUseScreen({ onRetry }: { onRetry: () => void }) {
           >
             Erneut versuchen
           </Button>
+          {children}
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** Not a fault: the app is open in another tab of this browser, which owns the storage. */
+function InUseScreen({ onRetry }: { onRetry: () => void }) {
+  return (
+    <StartProblemScreen
+      title="App bereits geöffnet"
+      text="Torvel Mobile ist in diesem Browser bereits in einem anderen Tab geöffnet. Schließen Sie den anderen Tab, dann startet die App hier von selbst."
+      onRetry={onRetry}
+    />
   );
 }
 
@@ -196,34 +215,17 @@ function InitScreen({ status }: { status: string | null }) {
 
 function ErrorScreen({ onRetry, onReset }: { onRetry: () => void; onReset: (() => void) | null }) {
   return (
-    <Box
-      sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', overflowY: 'auto', display: 'grid', placeItems: 'center', p: 3 }}
+    <StartProblemScreen
+      title="App konnte nicht gestartet werden"
+      text="Bei der Initialisierung ist ein Fehler aufgetreten. Sie können es erneut versuchen oder die App zurücksetzen. Beim Zurücksetzen gehen alle nicht hochgeladenen Daten verloren."
+      onRetry={onRetry}
     >
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', maxWidth: 420, textAlign: 'center' }}>
-        <AppLoadingLogo greyscale size={160} />
-        <Typography component="h1" sx={{ mt: 3, fontSize: 22, fontWeight: 600 }}>
-          App konnte nicht gestartet werden
-        </Typography>
-        <Typography sx={{ mt: 1.5, color: 'text.secondary' }}>
-          Bei der Initialisierung ist ein Fehler aufgetreten. Sie können es erneut versuchen oder die App zurücksetzen.
-          Beim Zurücksetzen gehen alle nicht hochgeladenen Daten verloren.
-        </Typography>
-        <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 1.5, width: '100%', maxWidth: 340 }}>
-          <Button
-            variant="contained"
-            onClick={onRetry}
-            sx={{ bgcolor: '#EEEEEE', color: 'rgba(0,0,0,0.87)', '&:hover': { bgcolor: '#E0E0E0' } }}
-          >
-            Erneut versuchen
-          </Button>
-          {onReset && (
-            <Button variant="contained" color="error" onClick={onReset}>
-              Auf Werkseinstellungen zurücksetzen
-            </Button>
-          )}
-        </Box>
-      </Box>
-    </Box>
+      {onReset && (
+        <Button variant="contained" color="error" onClick={onReset}>
+          Auf Werkseinstellungen zurücksetzen
+        </Button>
+      )}
+    </StartProblemScreen>
   );
 }
 
