@@ -299,7 +299,9 @@ describe('photos', () => {
     expect(Number(rows[0]!.t)).toBeGreaterThan(0);
 
     await page.reload();
-    await expect.poll(() => card.count()).toBe(2);
+    // The start-up after a reload may wait for the previous page's worker to let go of the store.
+    await card.nth(1).waitFor();
+    expect(await card.count()).toBe(2);
     const thumb = card.first().locator('img');
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300);
     await card.first().scrollIntoViewIfNeeded();
