@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PAGE_SIZE, isReadStatement, LocalDb } from './local_db';
@@ -163,5 +163,50 @@ describe('LocalDb', () => {
     expect(await db.openRefs()).toBe(true);
     expect(await db.exec('SELECT COUNT(*) AS n FROM reference_species', [], 'refs')).toEqual([{ n: 2 }]);
     await db.vacuum('refs');
+  });
+
+  describe('vacuum after a bulk deletion gives the space back', () => {
+    const fileSize = (name: string) => {
+      const path = join(dir.path, 'data/documents', name);
+      return existsSync(path) ? statSync(path).size : 0;
+    };
+
+    it('app-data.db: the file shrinks and the WAL is emptied', async () => {
+      await db.init();
+      const blob = new Uint8Array(200_000);
+      for (let i = 0; i < 40; i++) {
+        await db.exec('INSERT INTO attachments VALUES (?, ?, ?, ?, NULL)', [`h${i}`, 'image/jpeg', blob, blob.length]);
+      }
+      await db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      const full = fileSize('app-data.db');
+      expect(full).toBeGreaterThan(8_000_000);
+      await db.exec('DELETE FROM attachments');
+      await db.vacuum('app');
+      expect(fileSize('app-data.db')).toBeLessThan(full / 10);
+      expect(fileSize('app-data.db-wal')).toBe(0);
+      // Still a working store in WAL mode.
+      expect(await db.exec('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      expect(await db.exec('SELECT COUNT(*) AS n FROM attachments')).toEqual([{ n: 0 }]);
+    });
+
+    it('references.db: the rollback journal is not left at the size of the file', async () => {
+      await db.init();
+      await platform.sqlite.importFile(
+        db.refsDbPath,
+        smallReferencesDb([
+          'CREATE TABLE filler (x BLOB)',
+          ...Array.from({ length: 30 }, () => 'INSERT INTO filler VALUES (zeroblob(100000))'),
+        ]),
+      );
+      expect(await db.openRefs()).toBe(true);
+      // A rewrite of every row, as a reference update or the shipped lists' copy does, journals every page.
+      await db.exec('UPDATE filler SET x = zeroblob(100001)', [], 'refs');
+      expect(fileSize('references.db-journal')).toBeGreaterThan(2_000_000);
+      await db.exec('DELETE FROM filler', [], 'refs');
+      await db.vacuum('refs');
+      expect(fileSize('references.db')).toBeLessThan(500_000);
+      expect(fileSize('references.db-journal')).toBeLessThan(100_000);
+      expect(await db.exec('SELECT COUNT(*) AS n FROM reference_species', [], 'refs')).toEqual([{ n: 2 }]);
+    });
   });
 });

@@ -267,10 +267,30 @@ export class LocalDb {
     return true;
   }
 
-  /** Runs VACUUM on the named connection; nothing when it is not open. */
+  /**
+   * Gives the pages a bulk deletion freed back to the device: VACUUM rewrites
+   * the file without them. In WAL mode the rewrite goes to the WAL first, so a
+   * truncating checkpoint follows, or the file keeps its size and the WAL
+   * grows by it. Under exclusive locking a rollback journal is kept after each
+   * transaction at its largest size; a size limit of 0 for the VACUUM's own
+   * transaction truncates it. Nothing when the connection is not open.
+   */
   async vacuum(db: ConnectionName = 'app'): Promise<void> {
     const connection = this._connection(db);
-    if (connection) await connection.exec('VACUUM');
+    if (!connection) return;
+    const mode = String((await connection.exec('PRAGMA journal_mode'))[0]?.journal_mode ?? '').toLowerCase();
+    if (mode === 'wal') {
+      await connection.exec('VACUUM');
+      await connection.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      return;
+    }
+    const limit = Number((await connection.exec('PRAGMA journal_size_limit'))[0]?.journal_size_limit ?? -1);
+    await connection.exec('PRAGMA journal_size_limit=0');
+    try {
+      await connection.exec('VACUUM');
+    } finally {
+      await connection.exec(`PRAGMA journal_size_limit=${Number.isFinite(limit) ? Math.trunc(limit) : -1}`);
+    }
   }
 
   /** Closes both connections; harmless when called again. */

@@ -359,6 +359,36 @@ describe('ObservationRepo', () => {
       expect(await count('SELECT COUNT(*) AS n FROM observations')).toBe(1);
     });
 
+    describe('bulk deletions give the space back', () => {
+      const fileBytes = async () =>
+        (await store.db.driver.size(store.db.appDbPath)) + (await store.db.driver.size(`${store.db.appDbPath}-wal`));
+      const big = (i: number) => observation(`big${i}`, null, [[`p${i}`, photo({ bytes: new Uint8Array(300_000) })]]);
+
+      it.each([
+        ['deleteAll', () => repo.deleteAll()],
+        [
+          'delete with reclaimSpace',
+          () =>
+            repo.delete(['g1', 'g2', ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `big${i}`)], { reclaimSpace: true }),
+        ],
+      ])('%s', async (_, remove) => {
+        for (let i = 0; i < 10; i++) await repo.save(big(i));
+        const full = await fileBytes();
+        expect(full).toBeGreaterThan(3_000_000);
+        await remove();
+        expect(await count('SELECT COUNT(*) AS n FROM observations')).toBe(0);
+        expect(await count('SELECT COUNT(*) AS n FROM observations_attachments')).toBe(0);
+        expect(await count('SELECT COUNT(*) AS n FROM attachments')).toBe(0);
+        expect(await fileBytes()).toBeLessThan(full / 5);
+      });
+
+      it('a failing VACUUM leaves the deletion standing', async () => {
+        vi.spyOn(store.db, 'vacuum').mockRejectedValue(new Error('voll'));
+        await repo.deleteAll();
+        expect(await count('SELECT COUNT(*) AS n FROM observations')).toBe(0);
+      });
+    });
+
     it('deleteAttachment keeps the blob while another observation links it', async () => {
       await repo.deleteAttachment('g1', 'shared');
       expect(await blobs()).toEqual(['own1', 'shared']);

@@ -135,8 +135,13 @@ export class ObservationRepo {
     await this.db.batch(statements, 'app');
   }
 
-  /** Deletes the observations, their links and every blob no observation links any more, in one transaction. */
-  async delete(guids: readonly string[]): Promise<void> {
+  /**
+   * Deletes the observations, their links and every blob no observation links
+   * any more, in one transaction. With `reclaimSpace` (a bulk deletion) the
+   * freed pages go back to the device afterwards; the deletion stands when
+   * that fails.
+   */
+  async delete(guids: readonly string[], options: { reclaimSpace?: boolean } = {}): Promise<void> {
     if (guids.length === 0) return;
     const statements: SqlStatement[] = [];
     for (let i = 0; i < guids.length; i += IN_LIST_SLICE) {
@@ -152,6 +157,33 @@ export class ObservationRepo {
       sql: 'DELETE FROM attachments WHERE NOT EXISTS (SELECT 1 FROM observations_attachments oa WHERE oa.filehash = attachments.filehash)',
     });
     await this.db.batch(statements, 'app');
+    if (options.reclaimSpace) await this.reclaimSpace();
+  }
+
+  /** Deletes every observation, link and blob in one transaction, then gives the freed space back. */
+  async deleteAll(): Promise<void> {
+    await this.db.batch(
+      [
+        { sql: 'DELETE FROM observations' },
+        { sql: 'DELETE FROM observations_attachments' },
+        { sql: 'DELETE FROM attachments' },
+      ],
+      'app',
+    );
+    await this.reclaimSpace();
+  }
+
+  /**
+   * Gives the pages of deleted rows back to the device (file and WAL shrink).
+   * A failure leaves the file as large as it was and is only logged: the
+   * deletion before it has taken effect either way.
+   */
+  async reclaimSpace(): Promise<void> {
+    try {
+      await this.db.vacuum('app');
+    } catch (e) {
+      debugLog(`Beobachtungen: Speicher nicht freigegeben: ${errorText(e)}`);
+    }
   }
 
   /** Unlinks one attachment from the observation; the blob goes only when no other observation links it. */

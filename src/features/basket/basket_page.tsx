@@ -180,7 +180,7 @@ export function BasketPage() {
 
   const remove = async (guids: readonly string[]) => {
     try {
-      await container.read(observationRepoProvider).delete(guids);
+      await container.read(observationRepoProvider).delete(guids, { reclaimSpace: true });
     } catch (e) {
       debugLog(`Sammelkorb: Löschen fehlgeschlagen: ${errorText(e)}`);
       if (mounted.current) {

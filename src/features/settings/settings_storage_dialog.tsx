@@ -16,6 +16,7 @@ import { parentDir, type FileSystem } from '../../platform/file_system/file_syst
 import {
   localDbProvider,
   notUploadedCountProvider,
+  observationRepoProvider,
   platformProvider,
   referenceUpdateControllerProvider,
 } from '../../providers/app_providers';
@@ -268,10 +269,7 @@ const DELETE_MESSAGES: Record<string, string> = {
 export async function deleteStorageCategory(container: ProviderContainer, label: string): Promise<void> {
   const db = container.read(localDbProvider);
   if (label === 'Beobachtungen') {
-    await db.exec('DELETE FROM observations');
-    await db.exec('DELETE FROM observations_attachments');
-    await db.exec('DELETE FROM attachments');
-    await db.vacuum('app');
+    await container.read(observationRepoProvider).deleteAll();
     container.invalidate(notUploadedCountProvider);
   } else if (label === 'Referenzlisten') {
     await new ReferenceSeed(db, container.read(platformProvider).assets).resetToBundled();
