@@ -6,6 +6,7 @@
  */
 // First: it starts compiling SQLite while the rest of this worker's code is evaluated.
 import { sqliteEngine } from './sqlite_engine';
+import { STORE_POOL_DIRECTORY } from './pool_directories';
 import { PoolSqliteDriver } from './pool_sqlite_driver';
 import { serveSqliteDriver, type ProtocolPort } from './sqlite_driver_server';
 import { holdStoreLock } from './web_sqlite_driver';
@@ -14,7 +15,7 @@ import { holdStoreLock } from './web_sqlite_driver';
 const driver = holdStoreLock().then(() =>
   PoolSqliteDriver.start({
     name: 'torvel-store',
-    directory: '.torvel-store',
+    directory: STORE_POOL_DIRECTORY,
     initialCapacity: 16,
     label: 'Der Datenspeicher',
     engine: sqliteEngine,

@@ -9,6 +9,7 @@ import { debugLog } from '../../core/util/debug_log';
 import { BoundedCacheStore, DEFAULT_CACHE_MAX_BYTES } from './cache_store';
 import { MapTileServer } from './map_tile_server';
 import { OpfsCacheStore } from './opfs_cache_store';
+import { REGION_POOL_DIRECTORY } from '../db/pool_directories';
 import { PoolSqliteDriver } from '../db/pool_sqlite_driver';
 import { SettingsRegionStore } from './region_store';
 import { HeldRegionStore, PoolRegionFiles, RegionInstaller } from './region_installer';
@@ -16,7 +17,6 @@ import { PortSettingsReader } from './settings_port';
 import { TILE_BASE_URL, tileWorkerMain, type TileWorkerFactory, type TileWorkerStart } from './tile_worker_main';
 
 const REGION_POOL_NAME = 'torvel-maps';
-const REGION_POOL_DIRECTORY = '.torvel-maps';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;

@@ -1,6 +1,7 @@
 import { debugLog } from '../../core/util/debug_log';
 import { errorText, StateError } from '../../core/util/errors';
 import { TOKEN_KEYS } from '../../data/auth/auth_service';
+import type { LocalDb } from '../../data/db/local_db';
 import { joinPath, type SqliteDriver } from '../../data/db/sqlite_driver';
 import { systemClock, type Clock } from '../../data/map/clock';
 import { MapTileService } from '../../data/map/map_tile_service';
@@ -34,8 +35,12 @@ export const OFFLINE_MAPS_LIMIT_MS = 30_000;
 export interface ResetTileFiles {
   /** Makes a running worker close the region files it has open (it finds no regions once the store is gone). */
   closeRegions(): Promise<void>;
-  /** The engine that keeps the region files apart from the file system, or null where they are plain files. */
-  regionDriver(): Promise<SqliteDriver | null>;
+  /**
+   * The engine that keeps the region files apart from the file system, or null
+   * where they are plain files. Given the open store it starts the worker when
+   * none runs; without, only a running worker's.
+   */
+  regionDriver(db?: LocalDb): Promise<SqliteDriver | null>;
 }
 
 /** What removes the offline regions before the files go (downloads, records, worker). */
@@ -51,8 +56,9 @@ export const offlineMapsDeletionProvider = provider<ResetOfflineMaps | null>('of
 /** The tile worker's side of a reset; tests hand in their own. */
 export const resetTileFilesProvider = provider<ResetTileFiles>('resetTileFilesProvider', () => ({
   closeRegions: () => MapTileService.instance.reloadRegions(),
-  // Only a worker that already runs: one started now would find no store to read.
-  regionDriver: async () => MapTileService.instance.server?.regionDriver ?? null,
+  // Without the store a worker started now would find no settings to read.
+  regionDriver: async (db?: LocalDb) =>
+    db ? MapTileService.instance.regionDriver(db) : (MapTileService.instance.server?.regionDriver ?? null),
 }));
 
 function withLimit<T>(work: Promise<T>, ms: number, clock: Clock): Promise<T> {
@@ -216,6 +222,11 @@ export class AppResetService {
       } catch {
         docsDir = await platform.fileSystem.documentsDir();
       }
+      // The region files sit in the tile worker's pool: it must run before the store closes.
+      await container
+        .read(resetTileFilesProvider)
+        .regionDriver(db.isOpen('app') ? db : undefined)
+        .catch((e: unknown) => debugLog(`Zurücksetzen: Kartenspeicher nicht erreichbar: ${errorText(e)}`));
       await db.close();
       await new AppDataWiper(platform.sqlite, platform.fileSystem, container.read(resetTileFilesProvider)).wipe(
         docsDir,

@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDb } from '../../data/db/local_db';
 import { MemoryAssetSource, nodeTestPlatform, tempDir } from '../../data/db/testing';
 import type { SqliteDriver } from '../../data/db/sqlite_driver';
-import { estimateStorage, formatStorageSize, ringArcs, type StorageSegment } from './settings_storage_dialog';
+import {
+  estimateStorage,
+  formatStorageSize,
+  ringArcs,
+  type StoragePool,
+  type StorageSegment,
+} from './settings_storage_dialog';
 
 describe('formatStorageSize', () => {
   it.each([
@@ -96,21 +102,64 @@ describe('estimateStorage', () => {
     expect(result.capacity).toBe(2048 * 1024 * 1024);
   });
 
-  it('counts the files a pool keeps apart from the file system by their names', async () => {
-    const pool = {
-      listAllFiles: async () => ['/documents/references.db', '/documents/maps/map-harz.db', '/documents/maps/x.db'],
-      size: async (path: string) => (path.endsWith('references.db') ? 3000 : 1000),
-    } as unknown as SqliteDriver;
-    const result = await estimateStorage({
-      db,
-      fileSystem: platform.fileSystem,
-      pools: [pool],
-      totalDiskMb: async () => {
-        throw new Error('kein Zugriff');
-      },
+  describe('pools of database files', () => {
+    const namedPool = (files: Record<string, number>) =>
+      ({
+        listAllFiles: async () => Object.keys(files),
+        size: async (path: string) => files[path] ?? 0,
+      }) as unknown as SqliteDriver;
+    const estimate = (pools: StoragePool[]) =>
+      estimateStorage({
+        db,
+        fileSystem: platform.fileSystem,
+        pools,
+        totalDiskMb: async () => {
+          throw new Error('kein Zugriff');
+        },
+      });
+    const appFiles = async () =>
+      (await platform.sqlite.size(db.appDbPath)) + (await platform.fileSystem.size(`${db.appDbPath}-wal`));
+
+    it('counts every byte of the pools and of the previous version, named or not, whether a worker runs or not', async () => {
+      // The store's pool: two slots holding references.db (3000 bytes) and a free one.
+      file('.torvel-store/.opaque/aa', 4096 + 3000);
+      file('.torvel-store/.opaque/bb', 4096);
+      // The tile worker's pool: a region, and a slot a reload left without a name during a download.
+      file('.torvel-maps/.opaque/cc', 4096 + 20_000);
+      file('.torvel-maps/.opaque/dd', 4096 + 9_000);
+      // A free slot: only its header.
+      file('.torvel-maps/.opaque/ff', 4096);
+      // The previous version's pool.
+      file('.opfs-sahpool/.opaque/ee', 4096 + 30_000);
+      const result = await estimate([
+        {
+          directory: join(data, '.torvel-store'),
+          driver: namedPool({ [db.refsDbPath]: 3000 }),
+          category: 'Sonstiges',
+        },
+        { directory: join(data, '.torvel-maps'), driver: null, category: 'Offlinekarten' },
+      ]);
+      const app = await appFiles();
+      expect(sizes(result.segments)).toEqual({
+        Referenzlisten: 3000,
+        Offlinekarten: 2 * 4096 + 29_000,
+        Sonstiges: 2 * 4096 + 4096 + 30_000 + 4096 + app,
+      });
+      expect(result.used).toBe(6 * 4096 + 62_000 + app);
+      expect(result.capacity).toBeNull();
     });
-    expect(sizes(result.segments)).toMatchObject({ Referenzlisten: 3000 });
-    expect(result.capacity).toBeNull();
+
+    it('counts a pool by its listing when the walk does not reach its folder', async () => {
+      const result = await estimate([
+        {
+          directory: join(data, '.nirgends'),
+          driver: namedPool({ [db.refsDbPath]: 3000, [db.mapDbPath('harz')]: 1000 }),
+          category: 'Sonstiges',
+        },
+      ]);
+      expect(sizes(result.segments)).toMatchObject({ Referenzlisten: 3000, Offlinekarten: 1000 });
+      expect(result.used).toBe(4000 + (await appFiles()));
+    });
   });
 });
 

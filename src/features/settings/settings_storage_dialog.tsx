@@ -10,6 +10,7 @@ import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
 import { debugLog } from '../../core/util/debug_log';
 import { errorText } from '../../core/util/errors';
 import type { LocalDb } from '../../data/db/local_db';
+import { REGION_POOL_DIRECTORY, STORE_POOL_DIRECTORY } from '../../data/db/pool_directories';
 import { ReferenceSeed } from '../../data/db/reference_seed';
 import { joinPath, type SqliteDriver } from '../../data/db/sqlite_driver';
 import { parentDir, type FileSystem } from '../../platform/file_system/file_system';
@@ -62,21 +63,39 @@ export interface AppFile {
   size: number;
 }
 
+/**
+ * A pool of database files (the browser's engine keeps them in opaque slot
+ * files of one folder). Its folder is counted byte for byte like any other;
+ * the pool's own listing says which database file holds how much of it.
+ */
+export interface StoragePool {
+  /** The pool's folder as the file system names it. */
+  directory: string;
+  /** The engine that names the pool's files; null when every byte of the pool counts as `category`. */
+  driver: SqliteDriver | null;
+  /**
+   * Where the slots go that no named file explains: "Offlinekarten" puts every
+   * slot that holds data there, named or not (a download cut short by a reload
+   * leaves one without a name until the pool next starts); free slots, which
+   * hold only their header, stay with the rest.
+   */
+  category: 'Offlinekarten' | 'Sonstiges';
+}
+
+/** The length of a free slot: the pool's header and nothing after it. */
+export const POOL_SLOT_HEADER_BYTES = 4096;
+
 /** Where the estimate finds the app's files and the device's capacity. */
 export interface StorageSources {
   db: LocalDb;
   fileSystem: FileSystem;
-  /** Engines that keep database files apart from the file system (the pools in a browser). */
-  pools: SqliteDriver[];
+  pools: StoragePool[];
   totalDiskMb: () => Promise<number | null>;
 }
 
-/**
- * Every plain file under `root`. Hidden folders at the top of the root hold a
- * pool's opaque slots; their files are counted through the pool's own listing.
- */
+/** Every plain file under `root`, hidden folders included (the pools and the previous version's files). */
 async function walk(fs: FileSystem, root: string, out: AppFile[]): Promise<void> {
-  const visit = async (dir: string, top: boolean): Promise<void> => {
+  const visit = async (dir: string): Promise<void> => {
     let entries;
     try {
       entries = await fs.list(dir);
@@ -87,8 +106,7 @@ async function walk(fs: FileSystem, root: string, out: AppFile[]): Promise<void>
     for (const entry of entries) {
       const path = joinPath(dir, entry.name);
       if (entry.kind === 'directory') {
-        if (top && entry.name.startsWith('.') && root === '/') continue;
-        await visit(path, false);
+        await visit(path);
         continue;
       }
       try {
@@ -98,7 +116,7 @@ async function walk(fs: FileSystem, root: string, out: AppFile[]): Promise<void>
       }
     }
   };
-  await visit(root, true);
+  await visit(root);
 }
 
 function baseName(path: string): string {
@@ -132,37 +150,58 @@ export async function estimateStorage(sources: StorageSources): Promise<StorageD
   await walk(fileSystem, root, files);
   // The temporary folder need not lie under the data directory (it does not in a browser).
   if (!within(tmp, root)) await walk(fileSystem, tmp, files);
-  for (const pool of sources.pools) {
-    try {
-      for (const path of (await pool.listAllFiles?.()) ?? []) {
-        try {
-          files.push({ path, size: await pool.size(path) });
-        } catch {
-          // Skipped like an unreadable file.
-        }
-      }
-    } catch (e) {
-      debugLog(`Speicher: Datenbankdateien nicht lesbar: ${errorText(e)}`);
-    }
-  }
   let total = 0;
   let references = 0;
   let offline = 0;
   let cache = 0;
+  // Per pool: the bytes of the slots that hold data.
+  const poolBytes = sources.pools.map(() => 0);
+  const poolSeen = sources.pools.map(() => false);
+  const categorise = (path: string, size: number) => {
+    const name = baseName(path);
+    if (name.startsWith('references.db')) references += size;
+    else if (within(path, maps) && /^map-.*\.db/.test(name)) offline += size;
+    else if (
+      within(path, tmp) ||
+      within(path, maps) ||
+      name.startsWith('mbgl-offline.db') ||
+      path.includes('/.mapbox/') ||
+      path.includes('/code_cache/')
+    ) {
+      cache += size;
+    }
+  };
   for (const file of files) {
     total += file.size;
-    const name = baseName(file.path);
-    if (name.startsWith('references.db')) references += file.size;
-    else if (within(file.path, maps) && /^map-.*\.db/.test(name)) offline += file.size;
-    else if (
-      within(file.path, tmp) ||
-      within(file.path, maps) ||
-      name.startsWith('mbgl-offline.db') ||
-      file.path.includes('/.mapbox/') ||
-      file.path.includes('/code_cache/')
-    ) {
-      cache += file.size;
+    const pool = sources.pools.findIndex((p) => within(file.path, p.directory));
+    if (pool < 0) categorise(file.path, file.size);
+    else {
+      poolSeen[pool] = true;
+      if (file.size > POOL_SLOT_HEADER_BYTES) poolBytes[pool]! += file.size;
     }
+  }
+  for (const [i, pool] of sources.pools.entries()) {
+    let named = 0;
+    const before = references + offline + cache;
+    if (pool.driver) {
+      try {
+        for (const path of (await pool.driver.listAllFiles?.()) ?? []) {
+          try {
+            const size = await pool.driver.size(path);
+            named += size;
+            categorise(path, size);
+          } catch {
+            // Skipped like an unreadable file.
+          }
+        }
+      } catch (e) {
+        debugLog(`Speicher: Datenbankdateien nicht lesbar: ${errorText(e)}`);
+      }
+    }
+    // A folder the walk did not reach: the listing is all there is to count.
+    if (!poolSeen[i]) total += named;
+    const rest = Math.max(0, poolBytes[i]! - (references + offline + cache - before));
+    if (pool.category === 'Offlinekarten') offline += rest;
   }
   const known = observations + references + offline + cache;
   let other: number;
@@ -284,7 +323,7 @@ export async function deleteStorageCategory(container: ProviderContainer, label:
     const tiles = container.read(resetTileFilesProvider);
     // Region files of a browser sit in the tile worker's pool; it lets go of them first.
     await tiles.closeRegions();
-    const pool = await tiles.regionDriver();
+    const pool = await tiles.regionDriver(db);
     for (const path of (await pool?.listAllFiles?.()) ?? []) {
       if (within(path, db.mapsDir())) await pool!.deleteFile(path);
     }
@@ -295,9 +334,14 @@ export async function deleteStorageCategory(container: ProviderContainer, label:
 async function storageSources(container: ProviderContainer): Promise<StorageSources> {
   const platform = container.read(platformProvider);
   const db = container.read(localDbProvider);
-  const pools: SqliteDriver[] = [db.driver];
-  const regions = await container.read(resetTileFilesProvider).regionDriver();
-  if (regions) pools.push(regions);
+  // Where the store keeps its files in a pool, the region files sit in the tile
+  // worker's: its folder is counted whether that worker runs or not.
+  const pools: StoragePool[] = db.driver.listAllFiles
+    ? [
+        { directory: joinPath('/', STORE_POOL_DIRECTORY), driver: db.driver, category: 'Sonstiges' },
+        { directory: joinPath('/', REGION_POOL_DIRECTORY), driver: null, category: 'Offlinekarten' },
+      ]
+    : [];
   return {
     db,
     fileSystem: platform.fileSystem,

@@ -1,0 +1,185 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { legacyDb, poolStyleFile } from '../scripts/legacy_fixtures';
+import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
+
+const SHOTS = '/tmp/storage-shots';
+const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+
+/** Every byte the origin's file system holds, hidden folders included, and the browser's own estimate. */
+function originBytes(page: Page): Promise<{ files: number; usage: number }> {
+  return page.evaluate(async () => {
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<number> => {
+      let sum = 0;
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'directory') sum += await walk(handle as FileSystemDirectoryHandle);
+        else sum += (await (handle as FileSystemFileHandle).getFile()).size;
+      }
+      return sum;
+    };
+    return {
+      files: await walk(await navigator.storage.getDirectory()),
+      usage: (await navigator.storage.estimate()).usage ?? 0,
+    };
+  });
+}
+
+/** The size of one of the store's database files, through the store's own pool. */
+function storeFileSize(page: Page, name: string): Promise<number> {
+  // A string: a function's dynamic import would be rewritten by the test runner.
+  return page.evaluate(`(async () => {
+    const { LocalDb } = await import('/src/data/db/local_db.ts');
+    const db = LocalDb.instance;
+    return db.driver.size(db.docsDir + '/' + ${JSON.stringify(name)});
+  })()`);
+}
+
+/** "1,5 KB" back to bytes (as far as the two decimals tell). */
+function parseSize(text: string): number {
+  const [number, unit] = text.trim().split(' ');
+  const power = ['B', 'KB', 'MB', 'GB'].indexOf(unit!);
+  return Number(number!.replace(',', '.')) * 1024 ** power;
+}
+
+async function openStorageDialog(page: Page): Promise<Locator> {
+  await page.goto(`${appUrl()}/settings`);
+  await page.getByRole('heading', { name: 'Einstellungen', exact: true }).waitFor();
+  await page.getByText('Lokaler Speicher', { exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Speichernutzung' });
+  await dialog.getByTestId('storage-header').waitFor();
+  return dialog;
+}
+
+async function shownTotal(dialog: Locator): Promise<number> {
+  return parseSize((await dialog.getByTestId('storage-header').locator('b').first().textContent())!);
+}
+
+async function rows(dialog: Locator): Promise<Record<string, number>> {
+  const pairs = await dialog
+    .getByTestId('storage-row')
+    .evaluateAll((els) => els.map((el) => [el.children[1]!.textContent!, el.children[2]!.textContent!]));
+  return Object.fromEntries(pairs.map(([label, size]) => [label, parseSize(size!)]));
+}
+
+/** The dialog's total beside what the origin holds; logged for the record of each case. */
+async function expectTrueTotal(page: Page, dialog: Locator, label: string): Promise<void> {
+  const shown = await shownTotal(dialog);
+  const origin = await originBytes(page);
+  console.log(`${label}: Dialog ${shown} B, Dateien des Ursprungs ${origin.files} B, estimate() ${origin.usage} B`);
+  expect(Math.abs(shown - origin.files) / origin.files).toBeLessThan(0.01);
+}
+
+describe('the storage dialog counts what the origin holds', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let errors: string[];
+
+  async function openPage(width = 360, height = 760): Promise<Page> {
+    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+    const page = await context.newPage();
+    errors = collectPageErrors(page);
+    return page;
+  }
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  afterAll(() => browser?.close());
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it('lists an installed region after a reload, before any map ran, and deletes it', async () => {
+    const page = await openPage();
+    await page.goto(`${appUrl()}/settings`);
+    await page.getByText('Offlinekarten', { exact: true }).click();
+    const region = page.locator('[data-testid="offline-region-row"][data-region-id="Talgrund"]');
+    await region.getByRole('button', { name: 'Herunterladen' }).click();
+    await page.getByRole('status').filter({ hasText: 'Talgrund installiert' }).waitFor({ timeout: 30_000 });
+    // A fresh start: the tile worker is not running when the dialog opens.
+    await page.reload();
+    const dialog = await openStorageDialog(page);
+    const offline = dialog.getByTestId('storage-row').filter({ hasText: 'Offlinekarten' });
+    await offline.waitFor();
+    expect((await rows(dialog)).Offlinekarten).toBeGreaterThan(10_000);
+    await expectTrueTotal(page, dialog, 'Region nach frischem Start');
+    await page.screenshot({ path: `${SHOTS}/storage-region-360.png` });
+
+    await dialog.getByRole('button', { name: 'Offlinekarten löschen' }).click();
+    await page
+      .getByRole('dialog', { name: 'Offlinekarten löschen' })
+      .getByRole('button', { name: 'Bestätigen' })
+      .click();
+    await page.getByText('Offlinekarten gelöscht').waitFor();
+    await offline.waitFor({ state: 'detached' });
+    expect(await execInPage(page, "SELECT key FROM settings WHERE substr(key, 1, 12) = 'offline_map_'")).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the space a deletion of the observations freed, and a reset of the lists leaves no larger journal', async () => {
+    const page = await openPage(1280, 900);
+    await page.goto(appUrl());
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    for (let i = 0; i < 20; i++) {
+      const guid = `beob-${i}`;
+      await execInPage(page, 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
+        guid,
+        JSON.stringify({ GUID_Daten: guid, Datum: '2025-05-03T08:15:00.000Z', _meta: {} }),
+      ]);
+      await execInPage(page, 'INSERT INTO attachments VALUES (?, ?, randomblob(300000), 300000, zeroblob(5000))', [
+        `hash-${guid}`,
+        'image/jpeg',
+      ]);
+      await execInPage(page, 'INSERT INTO observations_attachments VALUES (?, ?)', [guid, `hash-${guid}`]);
+    }
+    const dialog = await openStorageDialog(page);
+    const before = await shownTotal(dialog);
+    expect((await rows(dialog)).Beobachtungen).toBeGreaterThan(6_000_000);
+    await expectTrueTotal(page, dialog, 'Vor dem Löschen der Beobachtungen');
+
+    await dialog.getByRole('button', { name: 'Beobachtungen löschen' }).click();
+    await page
+      .getByRole('dialog', { name: 'Beobachtungen löschen' })
+      .getByRole('button', { name: 'Bestätigen' })
+      .click();
+    await page.getByText('Beobachtungen gelöscht').waitFor();
+    await dialog.getByTestId('storage-row').filter({ hasText: 'Beobachtungen' }).waitFor({ state: 'detached' });
+    const after = await shownTotal(dialog);
+    expect(before - after).toBeGreaterThan(5_500_000);
+    expect((await rows(dialog)).Sonstiges ?? 0).toBeLessThan(1_000_000);
+    await expectTrueTotal(page, dialog, 'Nach dem Löschen der Beobachtungen');
+    expect(await storeFileSize(page, 'app-data.db-wal')).toBe(0);
+
+    const journal = await storeFileSize(page, 'references.db-journal');
+    await dialog.getByRole('button', { name: 'Referenzlisten löschen' }).click();
+    await page
+      .getByRole('dialog', { name: 'Referenzlisten löschen' })
+      .getByRole('button', { name: 'Bestätigen' })
+      .click();
+    await page.getByText('Referenzlisten gelöscht').waitFor();
+    expect(await storeFileSize(page, 'references.db-journal')).toBeLessThanOrEqual(journal);
+    expect(errors).toEqual([]);
+  });
+
+  it('counts the previous version’s files under "Sonstiges" after a takeover', async () => {
+    const page = await openPage();
+    // A plain file of the origin: the app does not start there, so the old storage is seeded first.
+    await page.goto(`${appUrl()}/assets/legal/impressum.md`);
+    const pool = poolStyleFile(legacyDb({ extraObservations: 3000 }), '/torvel.sqlite3', 0);
+    await page.evaluate(async (bytes) => {
+      let dir = await navigator.storage.getDirectory();
+      for (const name of ['.opfs-sahpool', '.opaque']) dir = await dir.getDirectoryHandle(name, { create: true });
+      const writable = await (await dir.getFileHandle('xk3j9q2', { create: true })).createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }, Array.from(pool));
+    await page.goto(appUrl());
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor({ timeout: 30_000 });
+    expect(Number((await execInPage(page, 'SELECT COUNT(*) AS n FROM observations'))[0]!.n)).toBeGreaterThan(3000);
+    const dialog = await openStorageDialog(page);
+    expect((await rows(dialog)).Sonstiges).toBeGreaterThan(pool.length);
+    await expectTrueTotal(page, dialog, 'Nach der Übernahme');
+  });
+});
