@@ -42,6 +42,17 @@ type StoreHook = {
   __torvelTest: { exec(sql: string, args?: unknown[], db?: string): Promise<Record<string, unknown>[]> };
 };
 
+/** The page's preferences store, through the dev build's test hook. */
+export type PreferencesHook = {
+  __torvelTest: {
+    preferences: {
+      getString(key: string): string | null;
+      setString(key: string, value: string): Promise<void>;
+      keys(): string[];
+    };
+  };
+};
+
 /** Runs one statement on the page's store through the dev build's test hook. */
 export function execInPage(
   page: Page,

@@ -10,7 +10,7 @@ import {
   PHOTO_A,
   poolStyleFile,
 } from '../scripts/legacy_fixtures';
-import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
+import { appUrl, collectPageErrors, execInPage, launchBrowser, type PreferencesHook } from './browser';
 
 const SHOTS = 'e2e/screenshots';
 const MIGRATION_TEXT = 'Daten der bisherigen App-Version werden übernommen…';
@@ -104,7 +104,10 @@ async function takeOverAndLook(page: Page): Promise<void> {
     localStorageKeys: ['favorites', 'pinnedFields'],
   });
   expect(
-    await page.evaluate(() => [localStorage.getItem('torvel.favorites'), localStorage.getItem('torvel.pinnedFields')]),
+    await page.evaluate(() => {
+      const { preferences } = (window as unknown as PreferencesHook).__torvelTest;
+      return [preferences.getString('favorites'), preferences.getString('pinnedFields')];
+    }),
   ).toEqual(['{"taxa":[2,1]}', '{"Bemerkung":"Am Waldrand"}']);
   // The old storage was read, not moved: it is all still there.
   expect(await oldFilesStillThere(page)).toEqual(sizesBefore);

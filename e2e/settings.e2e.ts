@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
+import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin, type PreferencesHook } from './browser';
 
 const SHOTS = 'e2e/screenshots';
 const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
@@ -332,7 +332,9 @@ describe('settings in the browser', () => {
     const page = await openPage();
     await page.goto(appUrl());
     await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
-    await page.evaluate(() => localStorage.setItem('torvel.last_seen_version', '0.9.0'));
+    await page.evaluate(() =>
+      (window as unknown as PreferencesHook).__torvelTest.preferences.setString('last_seen_version', '0.9.0'),
+    );
     await openSettings(page);
     await insertObservation(page, 'beob-reset');
     await pickChoice(page, 'Online-Karten', 'Nur Offlinekarten');
@@ -347,7 +349,11 @@ describe('settings in the browser', () => {
     const keys = (await execInPage(page, 'SELECT key FROM settings ORDER BY key')).map((r) => r.key);
     expect(keys).toContain('migration_done');
     expect(keys).not.toContain('mapTileSource');
-    expect(await page.evaluate(() => localStorage.getItem('torvel.last_seen_version'))).toBeNull();
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as PreferencesHook).__torvelTest.preferences.getString('last_seen_version'),
+      ),
+    ).toBeNull();
     await openSettings(page);
     await page.getByText('Aktiviert (Hybrid-Modus)').waitFor();
     expect(errors).toEqual([]);

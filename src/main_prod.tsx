@@ -23,7 +23,11 @@ async function main(): Promise<void> {
   if (import.meta.env.MODE !== 'prod') {
     // Lets the browser tests look into the store; absent from the shipped build.
     Object.assign(window, {
-      __torvelTest: { container, exec: (...args: Parameters<LocalDb['exec']>) => LocalDb.instance.exec(...args) },
+      __torvelTest: {
+        container,
+        preferences,
+        exec: (...args: Parameters<LocalDb['exec']>) => LocalDb.instance.exec(...args),
+      },
     });
   }
   const root = document.getElementById('root');
