@@ -10,6 +10,8 @@ import { appUrl, execInPage, type PreferencesHook } from './browser';
 const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
 /** How long after a confirmed write the browser is killed, one round each. */
 const KILL_DELAYS_MS = [0, 20, 100, 400, 1000, 2500];
+/** When a factory reset is killed after its confirmation. */
+const RESET_KILL_DELAYS_MS = [0, 15, 40, 80, 150, 300, 600, 1200];
 
 /** A browser on a profile on disk, so that a new one on the same folder finds what the last one left. */
 async function launchOnProfile(profile: string): Promise<BrowserContext> {
@@ -90,6 +92,46 @@ describe('crash safety in the browser', () => {
     }
     console.log(`Einstellungen: ${KILL_DELAYS_MS.length} Runden, verloren: ${lost.length ? lost.join('; ') : 'keine'}`);
     expect(lost).toEqual([]);
+  });
+
+  it('ends a factory reset killed at any moment with everything or nothing reset, the migration record kept', async () => {
+    const outcomes: string[] = [];
+    const problems: string[] = [];
+    for (const delay of RESET_KILL_DELAYS_MS) {
+      const profile = newProfile();
+      context = await launchOnProfile(profile);
+      let page = await openHome(context);
+      await execInPage(page, "INSERT INTO observations (GUID_Daten, data) VALUES ('beob-kill', '{}')");
+      await execInPage(page, "INSERT OR REPLACE INTO settings VALUES ('migration_done', 'true')");
+      await execInPage(page, "INSERT OR REPLACE INTO settings VALUES ('mapTileSource', 'offline_only')");
+      await page.evaluate(() =>
+        (window as unknown as PreferencesHook).__torvelTest.preferences.setString('favorites', '{"taxa":[1]}'),
+      );
+      await page.goto(`${appUrl()}/settings`);
+      await page.getByText('App zurücksetzen', { exact: true }).click();
+      await page.getByRole('dialog', { name: 'App zurücksetzen' }).getByRole('button', { name: 'Bestätigen' }).click();
+      if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+      killBrowser(profile);
+      await context.close().catch(() => {});
+      context = await launchOnProfile(profile);
+      page = await openHome(context);
+      const observations = Number((await execInPage(page, 'SELECT COUNT(*) AS n FROM observations'))[0]!.n);
+      const setting = async (key: string) =>
+        (await execInPage(page, 'SELECT value FROM settings WHERE key = ?', [key]))[0]?.value ?? null;
+      const state = [
+        observations === 0,
+        (await setting('mapTileSource')) === null,
+        (await preference(page, 'favorites')) === null,
+      ];
+      const kept = (await setting('migration_done')) === 'true';
+      const outcome = state.every(Boolean) ? 'alles' : state.some(Boolean) ? 'halb' : 'nichts';
+      outcomes.push(`${delay} ms: ${outcome}`);
+      if (outcome === 'halb' || !kept) problems.push(`${delay} ms: ${JSON.stringify({ state, kept })}`);
+      await context.close();
+      context = null;
+    }
+    console.log(`Zurücksetzen: ${outcomes.length} Runden (${outcomes.join('; ')}), Probleme: ${problems.length}`);
+    expect(problems).toEqual([]);
   });
 
   it('takes the preferences an earlier version kept in localStorage over once, and leaves other keys alone', async () => {

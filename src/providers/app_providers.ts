@@ -7,6 +7,7 @@
 import { markStart } from '../core/util/start_marks';
 import { debugLog } from '../core/util/debug_log';
 import { errorText, UnimplementedError } from '../core/util/errors';
+import { finishPendingReset } from '../data/db/app_data_wiper';
 import { LocalDb } from '../data/db/local_db';
 import { ReferenceSeed } from '../data/db/reference_seed';
 import { SettingsRepo } from '../data/repositories/settings_repo';
@@ -154,6 +155,8 @@ export async function legacyMigrationPending(settings: SettingsRepo, source: Leg
 export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref) => {
   const db = ref.watch(localDbProvider);
   const platform = ref.watch(platformProvider);
+  // A factory reset cut short by a crash is finished before anything opens the store.
+  await finishPendingReset({ ...platform, preferences: ref.watch(sharedPreferencesProvider) });
   await db.init();
   const seed = new ReferenceSeed(db, platform.assets);
   await seed.ensureSeeded();

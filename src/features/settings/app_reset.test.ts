@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_KEYS } from '../../data/auth/auth_service';
+import { markResetPending, readKeptFromStore, RESET_MARK_KEY } from '../../data/db/app_data_wiper';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from '../../data/db/testing';
 import type { SqliteDriver } from '../../data/db/sqlite_driver';
 import { ManualClock } from '../../data/map/manual_clock';
@@ -156,10 +157,11 @@ describe('AppResetService', () => {
   });
 
   it('fails visibly, and still restarts start-up, when app-data.db cannot be deleted', async () => {
-    const stubborn: SqliteDriver = Object.create(platform.sqlite) as SqliteDriver;
+    const real = platform.sqlite;
+    const stubborn: SqliteDriver = Object.create(real) as SqliteDriver;
     stubborn.deleteFile = async (path: string) => {
       if (path.endsWith('/app-data.db')) throw new Error('EBUSY');
-      return platform.sqlite.deleteFile(path);
+      return real.deleteFile(path);
     };
     start(stubborn);
     await fillStore();
@@ -167,6 +169,64 @@ describe('AppResetService', () => {
     // The store is open again (not left closed), and nothing pretends the data are gone.
     await container.readFuture(appInitProvider);
     expect(await container.read(localDbProvider).exec('SELECT COUNT(*) AS n FROM observations')).toEqual([{ n: 1 }]);
+    // No mark is left: the next start must not delete what the user records from now on.
+    expect(preferences.getString(RESET_MARK_KEY)).toBeNull();
+  });
+
+  describe('a reset cut short by a crash is finished at the next start', () => {
+    const kept = new Map([
+      ['migration_done', 'true'],
+      ['legacy_migration_attempts', '2'],
+      ['legacy_migration_report', '{"observations":3}'],
+    ]);
+    /** What a crash leaves after the mark: the steps up to `step` done, the rest not. */
+    const crashAfter: Record<string, () => Promise<void>> = {
+      'the mark': async () => {},
+      'the tokens': async () => {
+        for (const key of Object.values(TOKEN_KEYS)) await platform.secureStore.remove(key);
+      },
+      'the deletion of app-data.db alone': async () => {
+        await platform.sqlite.deleteFile(join(docs, 'app-data.db'));
+      },
+      'the files': async () => {
+        await new AppDataWiper(platform.sqlite, platform.fileSystem).wipe(docs, kept);
+      },
+    };
+
+    it.each(Object.keys(crashAfter))('after %s', async (step) => {
+      start();
+      await fillStore();
+      await markResetPending(preferences, await readKeptFromStore(container.read(localDbProvider)));
+      await container.read(localDbProvider).close();
+      await crashAfter[step]!();
+      container.dispose();
+
+      // The next start of the app, over the same files and preferences.
+      start();
+      await container.readFuture(appInitProvider);
+      const db = container.read(localDbProvider);
+      expect(await db.exec('SELECT COUNT(*) AS n FROM observations')).toEqual([{ n: 0 }]);
+      expect(
+        await db.exec(
+          "SELECT key, value FROM settings WHERE key IN ('migration_done', 'legacy_migration_attempts', 'legacy_migration_report', 'mapTileSource', 'offline_map_imported_Harz') ORDER BY key",
+        ),
+      ).toEqual([...kept].sort(([a], [b]) => (a < b ? -1 : 1)).map(([key, value]) => ({ key, value })));
+      expect(preferences.keys()).toEqual([]);
+      expect(platform.secureStore.values.size).toBe(0);
+      expect(existsSync(join(docs, 'maps'))).toBe(false);
+      expect(existsSync(join(docs, 'notes.txt'))).toBe(true);
+    });
+
+    it('a start without a mark deletes nothing', async () => {
+      start();
+      await fillStore();
+      await container.read(localDbProvider).close();
+      container.dispose();
+      start();
+      await container.readFuture(appInitProvider);
+      expect(await container.read(localDbProvider).exec('SELECT COUNT(*) AS n FROM observations')).toEqual([{ n: 1 }]);
+      expect(preferences.getString('favorites_species')).toBe('[1]');
+    });
   });
 
   it('reports tokens that could not be deleted, after the rest of the reset has run', async () => {
