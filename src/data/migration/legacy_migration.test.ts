@@ -223,11 +223,33 @@ describe('LegacyMigration', () => {
     expect(await rows('SELECT GUID_Daten FROM observations')).toEqual([{ GUID_Daten: 'good' }]);
     expect(await settings.get('migration_done')).toBeNull();
 
-    expect((await migration().run())!.observationsAlreadyPresent).toBe(1);
+    // The retry finds the first attempt's observation present; the report still tells it was taken over.
+    expect(await migration().run()).toMatchObject({ observations: 1, observationsAlreadyPresent: 0 });
     expect(await settings.get('migration_done')).toBeNull();
     await migration().run();
     expect(await settings.get('legacy_migration_attempts')).toBe('3');
     expect(await settings.get('migration_done')).toBe('true');
+  });
+
+  it('takes damage no retry can mend as final: no further attempt, and the error names the old file', async () => {
+    const good = dbWith('good');
+    given({
+      files: [
+        { name: 'good.db', kind: 'opfs', bytes: good },
+        { name: 'kein-sqlite.db', kind: 'idb-wa-sqlite', bytes: new Uint8Array(4096).fill(7) },
+        { name: 'abgeschnitten.db', kind: 'idb-wa-sqlite', bytes: good.slice(0, 1000) },
+        { name: 'gekuerzt.db', kind: 'idb-wa-sqlite', bytes: good.slice(0, good.length - 512) },
+      ],
+    });
+    const result = await migration().run();
+    expect(result!.observations).toBe(1);
+    expect(await settings.get('migration_done')).toBe('true');
+    expect(await settings.get('legacy_migration_attempts')).toBe('1');
+    expect(result!.errors.length).toBeGreaterThanOrEqual(2);
+    for (const error of result!.errors) {
+      expect(error).not.toMatch(/trvl_legacy_import|legacy_\d+\.db/);
+    }
+    expect(result!.errors.join('\n')).toContain('kein-sqlite.db');
   });
 
   it('falls back to the scan when the export fails, and ends after the third such attempt', async () => {
@@ -239,7 +261,8 @@ describe('LegacyMigration', () => {
       expect(await settings.get('migration_done')).toBe(attempt === 3 ? 'true' : null);
       // The plain database and the pool file are found; decoys, the loop and the link out of the folder are not.
       expect(result!.sources).toEqual(['filesystem', 'filesystem']);
-      expect(result!.observations).toBe(attempt === 1 ? 2 : 0);
+      // What the first attempt took over stays in the report of the later ones.
+      expect(result!.observations).toBe(2);
     }
     expect(await report()).toMatchObject({
       errors: ['WebView-Export: Error: Kanal nicht erreichbar', expect.anything()],

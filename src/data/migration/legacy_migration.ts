@@ -10,8 +10,8 @@ import { errorText } from '../../core/util/errors';
 import type { FileSystem } from '../../platform/file_system/file_system';
 import { parentDir, pathSegments } from '../../platform/file_system/file_system';
 import type { PreferencesStore } from '../../platform/preferences/preferences_store';
-import type { LocalDb } from '../db/local_db';
-import { joinPath, type SqliteConnection, type SqlValue } from '../db/sqlite_driver';
+import { isDamagedDatabaseError, type LocalDb } from '../db/local_db';
+import { joinPath, SqliteError, type SqliteConnection, type SqlValue } from '../db/sqlite_driver';
 import { isJsonObject } from '../models/json_value';
 import { parseStoredJson } from '../models/stored_json';
 import type { SettingsRepo } from '../repositories/settings_repo';
@@ -141,6 +141,31 @@ export class LegacyMigrationResult {
   errors: string[] = [];
   webReport: Record<string, unknown> | null = null;
 
+  /**
+   * Takes in the stored report of the earlier attempts of this migration, so
+   * that the report tells what all of them took over: a retry finds what an
+   * earlier one took over as already present and takes over nothing of it.
+   * The errors are this attempt's: those that still hold.
+   */
+  addEarlier(earlier: Record<string, unknown>): void {
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+    const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+    const union = (a: string[], b: string[]) => [...new Set([...a, ...b])];
+    const before = num(earlier.observations);
+    this.observationsAlreadyPresent = Math.max(
+      num(earlier.observationsAlreadyPresent),
+      this.observationsAlreadyPresent - before,
+      0,
+    );
+    this.observations += before;
+    this.attachments += num(earlier.attachments);
+    this.links += num(earlier.links);
+    // Every attempt reads all old files again: its own sources are the list.
+    if (this.sources.length === 0) this.sources = texts(earlier.sources);
+    this.settings = union(texts(earlier.settings), this.settings);
+    this.localStorageKeys = union(texts(earlier.localStorageKeys), this.localStorageKeys);
+  }
+
   /** The stored form; "date" is the local time of the call, without zone. */
   toJson(now: Date = new Date()): Record<string, unknown> {
     return {
@@ -188,13 +213,14 @@ export function copyingLegacyDbOpener(db: LocalDb, fs: FileSystem): LegacyDbOpen
     let bytes = await fs.readFile(file);
     const journal = file + JOURNAL_SUFFIX;
     if ((await fs.size(journal)) > 0) bytes = rollbackHotJournal(bytes, await fs.readFile(journal));
-    await db.driver.importFile(scratch, bytes);
     let connection: SqliteConnection;
     try {
+      await db.driver.importFile(scratch, bytes);
       connection = await db.driver.open(scratch);
     } catch (e) {
       await db.driver.deleteFile(scratch).catch(() => {});
-      throw e;
+      // The copy is ours; the error is about the file it copies.
+      throw e instanceof SqliteError ? new SqliteError(e.message.replaceAll(scratch, file), e.code) : e;
     }
     return {
       connection,
@@ -217,10 +243,14 @@ export function directLegacyDbOpener(db: LocalDb): LegacyDbOpener {
   };
 }
 
-/** A database to import: a file in the work folder and where it came from (a kind, or "filesystem"). */
+/**
+ * A database to import: a file in the work folder, where it came from (a kind,
+ * or "filesystem") and the old file's own name, which error lines give.
+ */
 interface GatheredDb {
   file: string;
   source: string;
+  name: string;
 }
 
 export interface LegacyMigrationDeps {
@@ -310,10 +340,14 @@ export class LegacyMigration {
     // The scan stands in for an export that brought no usable "opfs" database,
     // also one that was listed but could not be imported.
     let opfsImported = false;
-    for (const db of byRank(0)) opfsImported = (await this._importDb(db.file, db.source, attempt)) || opfsImported;
+    for (const db of byRank(0)) opfsImported = (await this._importDb(db, attempt)) || opfsImported;
     const scanned = opfsImported ? [] : await this._scanFilesystem(this.webViewFolder, workFolder, attempt);
-    for (const db of [...byRank(1), ...scanned, ...byRank(2)]) await this._importDb(db.file, db.source, attempt);
+    for (const db of [...byRank(1), ...scanned, ...byRank(2)]) await this._importDb(db, attempt);
     if (exported) await this._importLocalStorage(exported.localStorage, attempt);
+    if (attempts > 1) {
+      const earlier = await this._storedReport();
+      if (earlier) result.addEarlier(earlier);
+    }
     await this._settings.set(MIGRATION_REPORT_KEY, JSON.stringify(result.toJson(this._now())));
     // A retry is safe (what is present is skipped), so only a clean attempt or the last one ends the migration.
     if ((exported && !attempt.failed) || attempts >= MAX_MIGRATION_ATTEMPTS) {
@@ -321,6 +355,17 @@ export class LegacyMigration {
     }
     debugLog(`LegacyMigration: ${JSON.stringify(result.toJson(this._now()))}`);
     return result;
+  }
+
+  /** The report an earlier attempt stored, or null when there is none or it cannot be read. */
+  private async _storedReport(): Promise<Record<string, unknown> | null> {
+    try {
+      const parsed: unknown = JSON.parse((await this._settings.get(MIGRATION_REPORT_KEY)) ?? 'null');
+      return isPlainMap(parsed) ? parsed : null;
+    } catch (e) {
+      debugLog(`LegacyMigration: früherer Bericht nicht lesbar: ${errorText(e)}`);
+      return null;
+    }
   }
 
   /** 0 for "opfs…", 1 for "filesystem", 2 for anything else. */
@@ -361,7 +406,7 @@ export class LegacyMigration {
           }
           await this._bringIn(journal.path, journalTarget, workFolder);
         }
-        out.push({ file: target, source: kind });
+        out.push({ file: target, source: kind, name: file.name });
         n++;
       }
     }
@@ -422,8 +467,9 @@ export class LegacyMigration {
         if (entry.kind !== 'file') continue;
         if (++examined > MAX_SCANNED_FILES) return false;
         const target = joinPath(workFolder, `scan_${hits.length}.db`);
-        if (await extractLegacyDbToFile(this._fs, path, target)) hits.push({ file: target, source: 'filesystem' });
-        else if (await this._fs.exists(target)) await this._fs.deleteFile(target);
+        if (await extractLegacyDbToFile(this._fs, path, target)) {
+          hits.push({ file: target, source: 'filesystem', name: path });
+        } else if (await this._fs.exists(target)) await this._fs.deleteFile(target);
       }
       return true;
     };
@@ -438,9 +484,12 @@ export class LegacyMigration {
 
   /**
    * Imports one old database in one transaction on "app"; true when it was
-   * committed. A failure rolls this file back alone and is recorded.
+   * committed. A failure rolls this file back alone and is recorded; it asks
+   * for another attempt unless the file itself is damaged (not a database,
+   * cut short, of a wrong length), which no later attempt can mend.
    */
-  async _importDb(file: string, source: string, attempt: Attempt): Promise<boolean> {
+  async _importDb(gathered: GatheredDb, attempt: Attempt): Promise<boolean> {
+    const { file, source } = gathered;
     const { result } = attempt;
     let opened: OpenedLegacyDb | null = null;
     try {
@@ -470,8 +519,8 @@ export class LegacyMigration {
       }
       return true;
     } catch (e) {
-      result.errors.push(`Import ${source}: ${errorText(e)}`);
-      attempt.failed = true;
+      result.errors.push(`Import ${source}: ${errorText(e).replaceAll(file, gathered.name)}`);
+      if (!isDamagedDatabaseError(e)) attempt.failed = true;
       return false;
     } finally {
       await opened?.release().catch(() => {});
