@@ -144,7 +144,23 @@ describe('the storage dialog counts what the origin holds', () => {
       .getByRole('dialog', { name: 'Beobachtungen löschen' })
       .getByRole('button', { name: 'Bestätigen' })
       .click();
-    await page.getByText('Beobachtungen gelöscht').waitFor();
+    // The notice raised over the open dialog: heard by screen readers (no aria-hidden part of the
+    // page), drawn above the modal's layer and clear of its buttons.
+    const notice = page.getByRole('status').filter({ hasText: 'Beobachtungen gelöscht' });
+    await notice.waitFor();
+    await page.screenshot({ path: `${SHOTS}/storage-notice-1280.png` });
+    const box = (await notice.boundingBox())!;
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role="status"]')?.textContent ?? null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(onTop).toContain('Beobachtungen gelöscht');
+    for (const button of await dialog.getByRole('button').all()) {
+      const b = (await button.boundingBox())!;
+      const apart =
+        b.x + b.width <= box.x || box.x + box.width <= b.x || b.y + b.height <= box.y || box.y + box.height <= b.y;
+      expect(apart).toBe(true);
+    }
     await dialog.getByTestId('storage-row').filter({ hasText: 'Beobachtungen' }).waitFor({ state: 'detached' });
     const after = await shownTotal(dialog);
     expect(before - after).toBeGreaterThan(5_500_000);

@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { NOTICE_COLORS } from '../../core/theme/app_theme';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
@@ -30,6 +31,8 @@ interface Notice {
   message: string;
   type: AppNoticeType;
   durationMs: number;
+  /** Raised while a modal (dialog, menu) was open: shown at the top, clear of the modal's buttons. */
+  overModal: boolean;
 }
 
 interface NoticeState {
@@ -51,7 +54,8 @@ function setNoticeState(next: NoticeState): void {
 
 function enqueue(message: string, type: AppNoticeType, durationMs: number): void {
   if (mountedHosts === 0) return;
-  const notice: Notice = { id: nextNoticeId++, message, type, durationMs };
+  const overModal = typeof document !== 'undefined' && document.querySelector('.MuiModal-root') !== null;
+  const notice: Notice = { id: nextNoticeId++, message, type, durationMs, overModal };
   if (noticeState.current) {
     // The shown notice leaves at once (with its exit animation); the new one then gets its full time.
     setNoticeState({ current: noticeState.current, open: false, pending: notice });
@@ -81,8 +85,34 @@ function subscribeNotices(listener: () => void): () => void {
   };
 }
 
+/**
+ * The layer the notices are drawn in: a child of the body of its own, above
+ * the modals' layer. An open modal marks every other child of the body
+ * aria-hidden, which would hide its own notices from screen readers; this
+ * layer takes that mark off again, as it holds nothing but notices.
+ */
+function useNoticeLayer(): HTMLElement | null {
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = document.createElement('div');
+    element.dataset.testid = 'notice-layer';
+    document.body.appendChild(element);
+    const observer = new MutationObserver(() => {
+      if (element.hasAttribute('aria-hidden')) element.removeAttribute('aria-hidden');
+    });
+    observer.observe(element, { attributes: true, attributeFilter: ['aria-hidden'] });
+    setLayer(element);
+    return () => {
+      observer.disconnect();
+      element.remove();
+    };
+  }, []);
+  return layer;
+}
+
 /** The app's one notice host; the root view mounts it once. */
 export function AppNoticeHost() {
+  const layer = useNoticeLayer();
   const state = useSyncExternalStore(subscribeNotices, () => noticeState);
   const notice = state.current;
   const onClose = (_: unknown, reason?: SnackbarCloseReason) => {
@@ -105,15 +135,16 @@ export function AppNoticeHost() {
     const pending = noticeState.pending;
     setNoticeState({ current: pending, open: pending !== null, pending: null });
   };
-  if (!notice) return null;
+  if (!notice || !layer) return null;
   const style = noticeStyles[notice.type];
-  return (
+  return createPortal(
     <Snackbar
       key={notice.id}
       open={state.open}
       onClose={onClose}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: notice.overModal ? 'top' : 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited } }}
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 100 }}
     >
       <Box
         role="status"
@@ -137,7 +168,8 @@ export function AppNoticeHost() {
           {notice.message}
         </Typography>
       </Box>
-    </Snackbar>
+    </Snackbar>,
+    layer,
   );
 }
 
