@@ -107,6 +107,16 @@ describe('SettingsPage', () => {
   });
 
   it.each([
+    ['Nach dem Speichern', 'Neue Beobachtung öffnen', '500'],
+    ['Umfang der Referenzlisten', 'Vollständige Referenzlisten', '400'],
+  ])('sets the labels of "%s" in medium weight only when they have a description', async (row, option, weight) => {
+    await renderPage();
+    fireEvent.click(screen.getByText(row));
+    const dialog = await screen.findByRole('dialog');
+    expect(getComputedStyle(within(dialog).getByText(option)).fontWeight).toBe(weight);
+  });
+
+  it.each([
     ['Online-Karten', 'Nur Offlinekarten', 'mapTileSource', 'offline_only', 'Deaktiviert (Nur Offlinekarten)'],
     ['Umfang der Referenzlisten', 'Vollständige Referenzlisten', 'referenceListScope', 'complete', 'Vollständig'],
     ['Nach dem Speichern', 'Neue Beobachtung öffnen', 'afterSave', 'new', 'Neue Beobachtung öffnen'],

@@ -212,7 +212,7 @@ function RadioOption({
         slotProps={{ input: { 'aria-hidden': true, tabIndex: -1 } }}
       />
       <Box sx={{ pt: 1 }}>
-        <Typography>{option.label}</Typography>
+        <Typography sx={{ fontWeight: option.description ? 500 : 400 }}>{option.label}</Typography>
         {option.description && (
           <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{option.description}</Typography>
         )}
