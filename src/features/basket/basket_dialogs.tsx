@@ -335,7 +335,11 @@ function CloudSelectionDialog({
                 }}
               >
                 <AppIcon code={BasketIcons.cloud} size={13} color="#FFFFFF" />
-                <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                <Box
+                  component="span"
+                  title={cloudDisplayName(cloud)}
+                  sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                >
                   {cloudDisplayName(cloud)}
                 </Box>
               </Box>
@@ -387,7 +391,19 @@ function CloudSelectionDialog({
                   slotProps={{ input: { 'aria-hidden': true } }}
                 />
                 <Box sx={{ minWidth: 0 }}>
-                  <Typography sx={{ overflowWrap: 'anywhere' }}>{cloudDisplayName(cloud)}</Typography>
+                  {/* A server may send names of any length: three lines at most, the whole name as the title. */}
+                  <Typography
+                    title={cloudDisplayName(cloud)}
+                    sx={{
+                      overflowWrap: 'anywhere',
+                      display: '-webkit-box',
+                      WebkitLineClamp: 3,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                    }}
+                  >
+                    {cloudDisplayName(cloud)}
+                  </Typography>
                   {countLabel && <Typography sx={{ color: DARK_GREY, fontSize: 13 }}>{countLabel}</Typography>}
                 </Box>
               </MenuItem>
