@@ -54,7 +54,8 @@ function setNoticeState(next: NoticeState): void {
 
 function enqueue(message: string, type: AppNoticeType, durationMs: number): void {
   if (mountedHosts === 0) return;
-  const overModal = typeof document !== 'undefined' && document.querySelector('.MuiModal-root') !== null;
+  const overModal =
+    typeof document !== 'undefined' && document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
   const notice: Notice = { id: nextNoticeId++, message, type, durationMs, overModal };
   if (noticeState.current) {
     // The shown notice leaves at once (with its exit animation); the new one then gets its full time.
