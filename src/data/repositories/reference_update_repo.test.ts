@@ -184,9 +184,9 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
   });
 
   describe('an update that fails half-way', () => {
-    const species = (from: number, to: number, bad?: number) =>
+    const species = (from: number, to: number) =>
       Array.from({ length: to - from + 1 }, (_, i) => ({
-        ID_Art: from + i === bad ? 'kein Schlüssel' : from + i,
+        ID_Art: from + i,
         Art_Deutsch: `Art ${from + i}`,
         ID_Version: 20,
         Flag_Deleted: false,
@@ -194,6 +194,7 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
     const answer = (speciesRows: unknown[]) =>
       JSON.stringify({
         data: {
+          ...EMPTY_LISTS,
           Categories: [{ ID_Kategorie: 2, Kategorie: 'Säuger', ID_Version: 9, Flag_Deleted: false }],
           Species: speciesRows,
           Units: [{ ID_Einheit: 5, Einheit: 'Paare', ID_Version: 3, Flag_Deleted: false }],
@@ -207,14 +208,15 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
         'refs',
       );
       await store.settings.set('maxVersion_reference_species', '1');
-      // Row 150 of 250 cannot be stored (no integer key): SQLite refuses it in the second slice.
-      await graphql.fault({
-        operationName: 'ReferenceQuery',
-        times: 1,
-        status: 200,
-        body: answer(species(2, 251, 151)),
-      });
-      await expect(repo.updateAll(onProgress)).rejects.toThrow(/datatype mismatch/);
+      // The database refuses row 150 of 250, in the second slice (as a full disk would).
+      await store.db.exec(
+        "CREATE TRIGGER refuse_151 BEFORE INSERT ON reference_species WHEN new.ID_Art = 151 BEGIN SELECT RAISE(ABORT, 'kein Platz'); END",
+        [],
+        'refs',
+      );
+      await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body: answer(species(2, 251)) });
+      await expect(repo.updateAll(onProgress)).rejects.toThrow(/kein Platz/);
+      await store.db.exec('DROP TRIGGER refuse_151', [], 'refs');
 
       // Categories came first and are complete; species are as before; units were not reached.
       expect(await count('reference_categories')).toBe(2);
@@ -238,13 +240,55 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
     });
 
     it.each([
-      ['a row that is no object', [1, 2]],
-      ['a value that is no single value', [{ ID_Art: 3, Art_Deutsch: { de: 'x' }, ID_Version: 20 }]],
-    ])('writes nothing at all for %s', async (_case, rows) => {
+      ['a row that is no object', [1, 2], 'Referenzliste Species: Zeile 1 ist kein Objekt'],
+      [
+        'a value that is no single value',
+        [{ ID_Art: 3, Art_Deutsch: { de: 'x' }, ID_Version: 20 }],
+        'Referenzliste Species: Zeile 1, "Art_Deutsch" ist kein Einzelwert',
+      ],
+      [
+        'a row without its key',
+        [
+          { ID_Art: 3, ID_Version: 20 },
+          { Art_Deutsch: 'Ohne Schlüssel', ID_Version: 20 },
+        ],
+        'Referenzliste Species: Zeile 2 hat keinen Schlüssel "ID_Art"',
+      ],
+      [
+        'a row whose key is null',
+        [{ ID_Art: null, Art_Deutsch: 'Ohne Schlüssel', ID_Version: 20 }],
+        'Referenzliste Species: Zeile 1 hat keinen Schlüssel "ID_Art"',
+      ],
+      [
+        'a key that is no integer',
+        [{ ID_Art: 'kein Schlüssel', ID_Version: 20 }],
+        'Referenzliste Species: Zeile 1, "ID_Art" ist keine ganze Zahl',
+      ],
+    ])('writes nothing at all for %s', async (_case, rows, message) => {
       await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body: answer(rows) });
-      await expect(repo.updateAll(onProgress)).rejects.toThrow(/Referenzliste Species: Zeile/);
+      await expect(repo.updateAll(onProgress)).rejects.toThrow(message);
       expect(await count('reference_categories')).toBe(1);
+      expect(await count('reference_species')).toBe(0);
       expect(await store.settings.get('maxVersion_reference_categories')).toBe('1');
+      expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
+    });
+  });
+
+  describe('an answer without the lists asked for', () => {
+    it.each([
+      ['{"data":null}', 'Categories, Species, Units, IdentificationMethods, Behaviours, ReproductionTypes'],
+      ['{"data":{}}', 'Categories, Species, Units, IdentificationMethods, Behaviours, ReproductionTypes'],
+      [JSON.stringify({ data: { ...EMPTY_LISTS, Units: [] } }), 'Species'],
+      [JSON.stringify({ data: { ...EMPTY_LISTS, Species: null, Units: [] } }), 'Species'],
+    ])('fails for %s and moves nothing on', async (body, missing) => {
+      await store.settings.set('maxVersion_reference_species', '4');
+      await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body });
+      await expect(repo.updateAll(onProgress)).rejects.toThrow(
+        `Die Antwort des Servers enthält nicht die erwarteten Referenzlisten (es fehlt: ${missing}).`,
+      );
+      expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
+      expect(await store.settings.get('maxVersion_reference_species')).toBe('4');
+      expect(progress).toEqual([[0, 'Update wird heruntergeladen...']]);
     });
   });
 

@@ -164,30 +164,46 @@ function rowVersion(row: Row): number {
 /**
  * The rows of every list in the answer, each checked before anything is
  * written: one row that cannot be stored fails the whole update up front
- * instead of leaving a table half written.
+ * instead of leaving a table half written. The query asks for all six lists,
+ * so an answer that lacks one (`{"data":null}`, say) carries nothing to rely
+ * on and must not pass for "nothing new".
  */
-function checkedRows(data: Readonly<Record<string, unknown>>): Map<TableConfig, Row[]> {
+function checkedRows(data: unknown): Map<TableConfig, Row[]> {
+  const answer = data && typeof data === 'object' && !Array.isArray(data) ? (data as Row) : {};
+  const missing = REFERENCE_TABLES.filter((c) => !Array.isArray(answer[c.graphqlField])).map((c) => c.graphqlField);
+  if (missing.length > 0) {
+    throw new ReferenceAnswerError(
+      `Die Antwort des Servers enthält nicht die erwarteten Referenzlisten (es fehlt: ${missing.join(', ')}).`,
+    );
+  }
   const result = new Map<TableConfig, Row[]>();
   for (const config of REFERENCE_TABLES) {
-    const list = data[config.graphqlField];
-    if (list === undefined || list === null) {
-      result.set(config, []);
-      continue;
-    }
-    if (!Array.isArray(list)) throw new TypeError(`Referenzliste ${config.graphqlField}: die Antwort ist keine Liste`);
+    const list = answer[config.graphqlField] as unknown[];
+    const key = config.columns[0]!;
     list.forEach((row: unknown, i) => {
-      if (!row || typeof row !== 'object' || Array.isArray(row)) {
-        throw new TypeError(`Referenzliste ${config.graphqlField}: Zeile ${i + 1} ist kein Objekt`);
+      const where = `Referenzliste ${config.graphqlField}: Zeile ${i + 1}`;
+      if (!row || typeof row !== 'object' || Array.isArray(row))
+        throw new ReferenceAnswerError(`${where} ist kein Objekt`);
+      // Without its key SQLite would file the row under an id of its own choosing.
+      const id = (row as Row)[key];
+      if (id === undefined || id === null) throw new ReferenceAnswerError(`${where} hat keinen Schlüssel "${key}"`);
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+        throw new ReferenceAnswerError(`${where}, "${key}" ist keine ganze Zahl`);
       }
       for (const column of config.columns) {
         if (!isStorable((row as Row)[column])) {
-          throw new TypeError(`Referenzliste ${config.graphqlField}: Zeile ${i + 1}, "${column}" ist kein Einzelwert`);
+          throw new ReferenceAnswerError(`${where}, "${column}" ist kein Einzelwert`);
         }
       }
     });
     result.set(config, list as Row[]);
   }
   return result;
+}
+
+/** An answer of the data service that the update cannot store; its message is for the user. */
+export class ReferenceAnswerError extends Error {
+  override readonly name = 'ReferenceAnswerError';
 }
 
 /** The multi-row INSERT OR REPLACE of one slice of a table's rows. */
@@ -241,7 +257,7 @@ export class ReferenceUpdateRepo {
       variables,
     });
     if (result.exception) throw result.exception;
-    const received = checkedRows(result.data ?? {});
+    const received = checkedRows(result.data);
 
     let totalBatches = 0;
     for (const rows of received.values()) totalBatches += Math.ceil(rows.length / ROWS_PER_STATEMENT);
