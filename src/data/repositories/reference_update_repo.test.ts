@@ -30,7 +30,10 @@ import { buildGraphQLClient } from '../graphql/graphql_client';
 import { OperationException } from '../graphql/operation_exception';
 import { SettingsRepo } from './settings_repo';
 import { expectedSpeciesIndexRows, openTestStore, REFERENCE_DDL, speciesIndexRows, type TestStore } from './test_store';
-import { ReferenceUpdateRepo, ReferenceUpdateStatus } from './reference_update_repo';
+import { errorText } from '../../core/util/errors';
+import { REQUEST_TIMEOUT_MS } from '../graphql/timeout_client';
+import { ManualClock } from '../map/manual_clock';
+import { referenceUpdateErrorDetail, ReferenceUpdateRepo, ReferenceUpdateStatus } from './reference_update_repo';
 
 const NOW = Date.UTC(2026, 4, 2, 8, 0, 0);
 const DAY = 86_400_000;
@@ -295,6 +298,32 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
   it('passes on a query error before writing anything', async () => {
     await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 503, errors: [{ message: 'Wartung' }] });
     await expect(repo.updateAll(onProgress)).rejects.toBeInstanceOf(OperationException);
+    expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
+  });
+
+  it('fails after the time limit with a German detail, the cause kept for the debug log', async () => {
+    const clock = new ManualClock(NOW);
+    const config = devConfig(standIns.origin);
+    const auth = new AuthService({
+      config,
+      browser: new RedirectFollowingAuthBrowser(NATIVE_REDIRECT_URI),
+      secureStore: new MemorySecureStore(),
+      http: new FetchHttpTransport(),
+    });
+    const timed = new ReferenceUpdateRepo(
+      store.db,
+      store.settings,
+      buildGraphQLClient(auth, { config, transport: new FetchHttpTransport(), clock }),
+    );
+    await graphql.fault({ operationName: 'ReferenceQuery', times: 1, hang: true });
+    const failed = timed.updateAll(onProgress).catch((e: unknown) => e);
+    await vi.waitFor(async () => expect(await referenceRequests()).toHaveLength(1));
+    clock.advance(REQUEST_TIMEOUT_MS);
+    const error = await failed;
+    expect(referenceUpdateErrorDetail(error)).toBe(
+      'Zeitüberschreitung der Anfrage: der Server hat nicht rechtzeitig geantwortet.',
+    );
+    expect(errorText(error)).toBe('OperationException: Request timed out');
     expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
   });
 

@@ -1,9 +1,11 @@
-import { StateError } from '../../core/util/errors';
+import { errorText, StateError } from '../../core/util/errors';
 import type { OnlineProbe } from '../../platform/online_probe/online_probe';
 import type { LocalDb } from '../db/local_db';
 import { SPECIES_INDEX_REBUILD_ROWS, withSpeciesSearchIndexRebuilt } from '../db/species_search_index';
 import type { SqlStatement, SqlValue } from '../db/sqlite_driver';
 import type { GraphQLClient } from '../graphql/graphql_client';
+import { OperationException } from '../graphql/operation_exception';
+import { RequestTimeoutException } from '../graphql/timeout_client';
 import type { SettingsRepo } from './settings_repo';
 
 /** The state of the reference-list update, for the settings page's progress dialog. */
@@ -205,6 +207,16 @@ function checkedRows(data: unknown): Map<TableConfig, Row[]> {
 export class ReferenceAnswerError extends Error {
   override readonly name = 'ReferenceAnswerError';
 }
+
+/** The German text of a failed update's error for the user; the full error belongs in the debug log. */
+export function referenceUpdateErrorDetail(e: unknown): string {
+  if (e instanceof ReferenceAnswerError) return e.message;
+  const cause = e instanceof OperationException ? e.linkException?.originalException : null;
+  if (cause instanceof RequestTimeoutException) return TIMEOUT_DETAIL;
+  return errorText(e);
+}
+
+export const TIMEOUT_DETAIL = 'Zeitüberschreitung der Anfrage: der Server hat nicht rechtzeitig geantwortet.';
 
 /** The multi-row INSERT OR REPLACE of one slice of a table's rows. */
 export function insertStatement(config: TableConfig, rows: readonly Row[]): SqlStatement {
