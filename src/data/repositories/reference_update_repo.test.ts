@@ -29,7 +29,15 @@ import { SPECIES_INDEX_REBUILD_ROWS, SPECIES_SEARCH_TABLE } from '../db/species_
 import { buildGraphQLClient } from '../graphql/graphql_client';
 import { OperationException } from '../graphql/operation_exception';
 import { SettingsRepo } from './settings_repo';
-import { expectedSpeciesIndexRows, openTestStore, REFERENCE_DDL, speciesIndexRows, type TestStore } from './test_store';
+import {
+  expectedSpeciesIndexRows,
+  openTestStore,
+  REFERENCE_DDL,
+  speciesIndexRows,
+  speciesInserts,
+  type TestStore,
+} from './test_store';
+import { ReferenceRepo } from './reference_repo';
 import { errorText } from '../../core/util/errors';
 import { REQUEST_TIMEOUT_MS } from '../graphql/timeout_client';
 import { ManualClock } from '../map/manual_clock';
@@ -67,6 +75,10 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
   let repo: ReferenceUpdateRepo;
   let progress: [number, string][];
   const onProgress = (p: number, m: string) => progress.push([p, m]);
+  const stagedTables = async () =>
+    (await store.db.exec("SELECT name FROM sqlite_master WHERE name LIKE '%\\_next%' ESCAPE '\\'", [], 'refs')).map(
+      (r) => r.name,
+    );
   const count = async (table: string) =>
     Number((await store.db.exec(`SELECT COUNT(*) AS n FROM ${table}`, [], 'refs'))[0]!.n);
 
@@ -131,6 +143,65 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
     await inStep();
   });
 
+  it('lets species searches through while it writes, each seeing the whole old or the whole new list', async () => {
+    const n = 1200;
+    // Names in an order that spreads each page of results over the whole range of ids.
+    const name = (id: number, list: string) => `Meise ${String((id * 7919) % n).padStart(4, '0')} ${list}`;
+    const ids = Array.from({ length: n }, (_, i) => i + 1);
+    await store.dispose();
+    store = await openTestStore(speciesInserts(ids.map((id) => [id, name(id, 'alt'), `Parus ${id}`, 0, 0, 1, 1])));
+    repo = new ReferenceUpdateRepo(store.db, store.settings, client(), { now: () => NOW });
+    const species = ids.map((id) => ({
+      ID_Art: id,
+      Art_Deutsch: name(id, 'neu'),
+      Art_Wissenschaftlich: `Parus ${id}`,
+      ID_TaxaStatus: 0,
+      ID_Version: 2,
+      Flag_Deleted: false,
+    }));
+    const body = JSON.stringify({ data: { ...EMPTY_LISTS, Units: [], Species: species } });
+    await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body });
+
+    const search = new ReferenceRepo(store.db, store.settings);
+    const seen: ('alt' | 'neu')[] = [];
+    const searchesAt: number[] = [];
+    let running = true;
+    let writing!: () => void;
+    const firstSlice = new Promise<void>((resolve) => (writing = resolve));
+    const update = repo
+      .updateAll((p, m) => {
+        progress.push([p, m]);
+        if (m !== 'Taxalisten werden aktualisiert...') return;
+        searchesAt.push(seen.length);
+        writing();
+      })
+      .finally(() => (running = false));
+    // From the first slice on, the store's calls of the searches and of the update alternate.
+    await firstSlice;
+    while (running) {
+      for (const query of ['Meise', 'alt']) {
+        const names = (await search.searchSpecies(query, [])).map((s) => s.artDeutsch!);
+        const lists = new Set(names.map((x) => x.slice(-3)));
+        if (query === 'alt' && names.length === 0) lists.add('neu');
+        expect(names.length === 30 || (query === 'alt' && names.length === 0)).toBe(true);
+        // One list per answer: the old one or the new one, never rows of both.
+        expect(lists.size).toBe(1);
+        seen.push([...lists][0] as 'alt' | 'neu');
+      }
+    }
+    expect(await update).toBe(n);
+    // Searches ran between the slices, and the slices were reported as they were written.
+    expect(searchesAt).toHaveLength(n / 100);
+    expect(searchesAt.at(-1)! - searchesAt[0]!).toBeGreaterThan(0);
+    // Once the new list was seen, the old one never came back.
+    expect(seen.indexOf('neu')).toBeGreaterThan(0);
+    expect(seen.slice(seen.indexOf('neu'))).not.toContain('alt');
+    expect((await search.searchSpecies('Meise', []))[0]?.artDeutsch).toBe(
+      name(ids.find((id) => (id * 7919) % n === 0) ?? 0, 'neu'),
+    );
+    expect(await speciesIndexRows(store.db)).toEqual(await expectedSpeciesIndexRows(store.db));
+  });
+
   it('asks from the known versions next time and writes nothing when nothing is new', async () => {
     await graphql.setState({ reference: EMPTY_LISTS, generate: { Species: { count: 3, version: 5 } } });
     await repo.updateAll(onProgress);
@@ -187,10 +258,10 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
   });
 
   describe('an update that fails half-way', () => {
-    const species = (from: number, to: number) =>
+    const species = (from: number, to: number, refused?: number) =>
       Array.from({ length: to - from + 1 }, (_, i) => ({
         ID_Art: from + i,
-        Art_Deutsch: `Art ${from + i}`,
+        Art_Deutsch: from + i === refused ? 'verweigert' : `Art ${from + i}`,
         ID_Version: 20,
         Flag_Deleted: false,
       }));
@@ -205,22 +276,30 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
       });
 
     it('leaves every table at its old or its new state and lets the next run fetch the rest', async () => {
+      // This references.db refuses one name, as a full disk would refuse a row.
+      await store.dispose();
+      store = await openTestStore([
+        "INSERT INTO reference_categories VALUES (1, 'Vögel', 1, 0)",
+        'DROP TABLE reference_species',
+        `${REFERENCE_DDL[0]!.slice(0, -1)}, CHECK (Art_Deutsch IS NOT 'verweigert'))`,
+      ]);
+      repo = new ReferenceUpdateRepo(store.db, store.settings, client(), { now: () => NOW });
       await store.db.exec(
         "INSERT INTO reference_species (ID_Art, Art_Deutsch, ID_Version) VALUES (1, 'alt', 1)",
         [],
         'refs',
       );
       await store.settings.set('maxVersion_reference_species', '1');
-      // The database refuses row 150 of 250, in the second slice (as a full disk would).
-      await store.db.exec(
-        "CREATE TRIGGER refuse_151 BEFORE INSERT ON reference_species WHEN new.ID_Art = 151 BEGIN SELECT RAISE(ABORT, 'kein Platz'); END",
-        [],
-        'refs',
-      );
-      await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body: answer(species(2, 251)) });
-      await expect(repo.updateAll(onProgress)).rejects.toThrow(/kein Platz/);
-      await store.db.exec('DROP TRIGGER refuse_151', [], 'refs');
+      // Row 150 of 250, in the second slice, is refused.
+      await graphql.fault({
+        operationName: 'ReferenceQuery',
+        times: 1,
+        status: 200,
+        body: answer(species(2, 251, 151)),
+      });
+      await expect(repo.updateAll(onProgress)).rejects.toThrow(/CHECK constraint failed/);
 
+      expect(await stagedTables()).toEqual([]);
       // Categories came first and are complete; species are as before; units were not reached.
       expect(await count('reference_categories')).toBe(2);
       expect(await store.settings.get('maxVersion_reference_categories')).toBe('9');
@@ -230,7 +309,8 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
       expect(await store.settings.get('maxVersion_reference_species')).toBe('1');
       expect(await count('reference_units')).toBe(0);
       expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
-      expect(progress.map(([p]) => p)).toEqual([0, 20]);
+      // The first species slice was written, into the staged table that went with the failure.
+      expect(progress.map(([p]) => p)).toEqual([0, 20, 40]);
 
       await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body: answer(species(2, 251)) });
       expect(await repo.updateAll(onProgress)).toBe(252);

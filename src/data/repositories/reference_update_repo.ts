@@ -1,7 +1,7 @@
 import { errorText, StateError } from '../../core/util/errors';
 import type { OnlineProbe } from '../../platform/online_probe/online_probe';
 import type { LocalDb } from '../db/local_db';
-import { SPECIES_INDEX_REBUILD_ROWS, withSpeciesSearchIndexRebuilt } from '../db/species_search_index';
+import { STAGED_SPECIES_TABLES, writeSpeciesStaged } from '../db/species_search_index';
 import type { SqlStatement, SqlValue } from '../db/sqlite_driver';
 import type { GraphQLClient } from '../graphql/graphql_client';
 import { OperationException } from '../graphql/operation_exception';
@@ -218,13 +218,19 @@ export function referenceUpdateErrorDetail(e: unknown): string {
 
 export const TIMEOUT_DETAIL = 'Zeitüberschreitung der Anfrage: der Server hat nicht rechtzeitig geantwortet.';
 
-/** The multi-row INSERT OR REPLACE of one slice of a table's rows. */
-export function insertStatement(config: TableConfig, rows: readonly Row[]): SqlStatement {
+/** The multi-row INSERT OR REPLACE of one slice of a table's rows (into `table`, by default the config's own). */
+export function insertStatement(config: TableConfig, rows: readonly Row[], table = config.table): SqlStatement {
   const group = `(${config.columns.map(() => '?').join(',')})`;
   return {
-    sql: `INSERT OR REPLACE INTO ${config.table} (${config.columns.join(',')}) VALUES ${rows.map(() => group).join(',')}`,
+    sql: `INSERT OR REPLACE INTO ${table} (${config.columns.join(',')}) VALUES ${rows.map(() => group).join(',')}`,
     args: rows.flatMap((row) => config.toValues(row)),
   };
+}
+
+function slices(rows: readonly Row[]): Row[][] {
+  const out: Row[][] = [];
+  for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) out.push(rows.slice(at, at + ROWS_PER_STATEMENT));
+  return out;
 }
 
 export interface ReferenceUpdateRepoOptions {
@@ -278,12 +284,11 @@ export class ReferenceUpdateRepo {
     for (const config of REFERENCE_TABLES) {
       const rows = received.get(config) ?? [];
       if (rows.length === 0) continue;
-      await this._applyRows(config, rows);
-      // Reported once the table's transaction has committed: what the dialog shows is stored.
-      for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+      const report = () => {
         batchesDone += 1;
         onProgress(totalBatches < 1 ? 100 : Math.round((batchesDone / totalBatches) * 100), config.message);
-      }
+      };
+      await this._applyRows(config, rows, report);
       written += rows.length;
       const seen = rows.reduce((max, row) => Math.max(max, rowVersion(row)), 0);
       if (seen > 0) await this._settings.set(MAX_VERSION_PREFIX + config.table, String(seen));
@@ -294,18 +299,29 @@ export class ReferenceUpdateRepo {
   }
 
   /**
-   * The one place where a table's received rows reach references.db: all its
-   * slices in one transaction, so a failure leaves the table as it was and its
-   * version key is never ahead of what is stored. Whatever is kept in step
-   * with a table (a derived search table, say) belongs in this same batch.
+   * The one place where a table's received rows reach references.db, in
+   * slices of 100 rows; `report` follows each slice once it is stored (for a
+   * single transaction, once it has committed). A failure leaves the table as
+   * it was, so its version key is never ahead of what is stored.
+   *
+   * Species lists of more than one slice are written staged (see
+   * `writeSpeciesStaged`): kept in step row by row, their search index costs
+   * far more than the rows themselves, and one transaction over thousands of
+   * species would hold up every species search for its whole length. The
+   * other lists are a few hundred rows at most and go as one transaction.
    */
-  private async _applyRows(config: TableConfig, rows: readonly Row[]): Promise<void> {
-    const statements: SqlStatement[] = [];
-    for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
-      statements.push(insertStatement(config, rows.slice(at, at + ROWS_PER_STATEMENT)));
+  private async _applyRows(config: TableConfig, rows: readonly Row[], report: () => void): Promise<void> {
+    const parts = slices(rows);
+    if (config.table === 'reference_species' && parts.length > 1) {
+      const statements = parts.map((part) => insertStatement(config, part, STAGED_SPECIES_TABLES.species));
+      await writeSpeciesStaged(this._db, statements, report);
+      return;
     }
-    const bulk = config.table === 'reference_species' && rows.length >= SPECIES_INDEX_REBUILD_ROWS;
-    await this._db.batch(bulk ? withSpeciesSearchIndexRebuilt(statements) : statements, 'refs');
+    await this._db.batch(
+      parts.map((part) => insertStatement(config, part)),
+      'refs',
+    );
+    parts.forEach(report);
   }
 
   /** The highest version known for the table; 0 (ask for everything) when it cannot be found. */
