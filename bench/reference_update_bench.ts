@@ -22,6 +22,7 @@ import { devConfig } from '../src/core/config/app_config';
 import { AuthService } from '../src/data/auth/auth_service';
 import { buildGraphQLClient } from '../src/data/graphql/graphql_client';
 import { REFERENCE_QUERY, REFERENCE_TABLES, ReferenceUpdateRepo } from '../src/data/repositories/reference_update_repo';
+import { ReferenceRepo } from '../src/data/repositories/reference_repo';
 import { openTestStore, REFERENCE_DDL } from '../src/data/repositories/test_store';
 import { RedirectFollowingAuthBrowser } from '../src/platform/auth_browser/node';
 import { FetchHttpTransport } from '../src/platform/http_transport/web';
@@ -118,6 +119,44 @@ async function main(): Promise<void> {
     }
     raw.close();
 
+    // Species searches while a whole list of 60,000 is written over the one in
+    // store: started at the first slice, each waits behind at most one of the
+    // update's statements, as a search in the store worker waits behind the
+    // message that is running.
+    const search = new ReferenceRepo(store.db, store.settings);
+    const queries = ['Art 4711', 'numerus 123', 'Art 59', 'Species numerus 3000', 'us 777'];
+    const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
+    const alone: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const started = performance.now();
+      await search.searchSpecies(queries[i % queries.length]!, []);
+      alone.push(performance.now() - started);
+    }
+    const latencies: number[] = [];
+    const reports: number[] = [];
+    await graphql.setState({ generate: { Species: { count: SPECIES, version: 4 } } });
+    let running = true;
+    let writing!: () => void;
+    const firstSlice = new Promise<void>((resolve) => (writing = resolve));
+    const during = repo
+      .updateAll((_, message) => {
+        if (message !== species.message) return;
+        reports.push(performance.now());
+        writing();
+      })
+      .finally(() => (running = false));
+    await firstSlice;
+    for (let i = 0; running; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const started = performance.now();
+      await search.searchSpecies(queries[i % queries.length]!, []);
+      latencies.push(performance.now() - started);
+    }
+    await during;
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const gaps = reports.slice(1).map((t, i) => t - reports[i]!);
+    const longestGap = Math.max(...gaps, 0);
+
     const l = median(local);
     const u = median(update);
     const i = median(insertOnly);
@@ -129,7 +168,16 @@ async function main(): Promise<void> {
     );
     console.log(`  the update less the bare fetch   ${l.toFixed(0).padStart(7)} ms`);
     console.log(
-      `  raw bulk insert                  ${i.toFixed(0).padStart(7)} ms   local ratio ${(l / i).toFixed(2)}x (goal <= 3x)`,
+      `  raw bulk insert                  ${i.toFixed(0).padStart(7)} ms   local ratio ${(l / i).toFixed(2)}x (goal <= 2x)`,
+    );
+    console.log(
+      `  species searches during an update  ${latencies.length} searches, p95 ${p95(latencies).toFixed(1)} ms,` +
+        ` longest ${sorted.at(-1)!.toFixed(1)} ms (goal < 50 ms); without an update p95 ${p95(alone).toFixed(1)} ms,` +
+        ` longest ${Math.max(...alone).toFixed(1)} ms`,
+    );
+    console.log(
+      `  progress                           ${reports.length} steps of the species list, longest gap ${longestGap.toFixed(0)} ms` +
+        ` (the last one: index and swap)`,
     );
   } finally {
     await store.dispose();

@@ -135,8 +135,14 @@ export function speciesSearchIndexStatements(): SqlStatement[] {
 
 /** Rows of the old table copied into the staged one per statement. */
 const COPY_SLICE_ROWS = 5000;
+/**
+ * Statements of the write per transaction: each commit of references.db
+ * waits for the disk, which for a statement of 100 rows costs more than the
+ * statement; five of them still take only a few milliseconds.
+ */
+const STATEMENTS_PER_COMMIT = 5;
 /** Rows indexed per statement: the full-text tables cost most per row, so their slices are smaller. */
-const INDEX_SLICE_ROWS = 2000;
+const INDEX_SLICE_ROWS = 1000;
 
 /**
  * Writes a large change to reference_species without holding up the store:
@@ -176,14 +182,17 @@ export async function writeSpeciesStaged(
     await inSlices(db, 'reference_species', COPY_SLICE_ROWS, (where, args) =>
       db.exec(`INSERT INTO ${next.species} SELECT * FROM reference_species${where}`, args, 'refs'),
     );
-    for (let i = 0; i < statements.length; i++) {
-      await db.exec(statements[i]!.sql, statements[i]!.args ?? [], 'refs');
-      onWritten(i);
+    for (let at = 0; at < statements.length; at += STATEMENTS_PER_COMMIT) {
+      const group = statements.slice(at, at + STATEMENTS_PER_COMMIT);
+      await db.idle();
+      await db.batch(group, 'refs');
+      group.forEach((_, i) => onWritten(at + i));
     }
     for (const create of createIndexTables(next)) await db.exec(create.sql, [], 'refs');
-    await inSlices(db, next.species, INDEX_SLICE_ROWS, async (where, args) => {
-      for (const fill of fillIndexTables(next, where, args)) await db.exec(fill.sql, fill.args, 'refs');
-    });
+    await inSlices(db, next.species, INDEX_SLICE_ROWS, (where, args) =>
+      db.batch(fillIndexTables(next, where, args), 'refs'),
+    );
+    await db.idle();
     await db.batch(
       [
         ...TRIGGERS.map((name) => ({ sql: `DROP TRIGGER IF EXISTS ${name}` })),
@@ -221,6 +230,7 @@ async function inSlices(
         )
       )[0]?.m ?? null;
     if (end === null) return;
+    await db.idle();
     await step(last === null ? ' WHERE ID_Art <= ?' : ' WHERE ID_Art > ? AND ID_Art <= ?', [...from, end]);
     last = end;
   }

@@ -176,9 +176,10 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
         writing();
       })
       .finally(() => (running = false));
-    // From the first slice on, the store's calls of the searches and of the update alternate.
     await firstSlice;
     while (running) {
+      // One search after another, as a user types: each gets its turn between the update's statements.
+      await new Promise((resolve) => setImmediate(resolve));
       for (const query of ['Meise', 'alt']) {
         const names = (await search.searchSpecies(query, [])).map((s) => s.artDeutsch!);
         const lists = new Set(names.map((x) => x.slice(-3)));
@@ -309,8 +310,7 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
       expect(await store.settings.get('maxVersion_reference_species')).toBe('1');
       expect(await count('reference_units')).toBe(0);
       expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
-      // The first species slice was written, into the staged table that went with the failure.
-      expect(progress.map(([p]) => p)).toEqual([0, 20, 40]);
+      expect(progress.map(([p]) => p)).toEqual([0, 20]);
 
       await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body: answer(species(2, 251)) });
       expect(await repo.updateAll(onProgress)).toBe(252);

@@ -57,13 +57,20 @@ function tableConfig(
   message: string,
 ): TableConfig {
   const names = columns.map((c) => (typeof c === 'string' ? c : c.flag));
-  const flags = new Set(columns.flatMap((c) => (typeof c === 'string' ? [] : [c.flag])));
+  const isFlag = columns.map((c) => typeof c !== 'string');
   return {
     graphqlField,
     table,
     columns: names,
     message,
-    toValues: (row) => names.map((name) => (flags.has(name) ? (row[name] === true ? 1 : 0) : sqlValue(row[name]))),
+    toValues: (row) => {
+      const values: SqlValue[] = new Array<SqlValue>(names.length);
+      for (let i = 0; i < names.length; i++) {
+        const value = row[names[i]!];
+        values[i] = isFlag[i] ? (value === true ? 1 : 0) : sqlValue(value);
+      }
+      return values;
+    },
   };
 }
 
@@ -223,7 +230,11 @@ export function insertStatement(config: TableConfig, rows: readonly Row[], table
   const group = `(${config.columns.map(() => '?').join(',')})`;
   return {
     sql: `INSERT OR REPLACE INTO ${table} (${config.columns.join(',')}) VALUES ${rows.map(() => group).join(',')}`,
-    args: rows.flatMap((row) => config.toValues(row)),
+    // Some 60,000 rows of a whole list pass here: one array per slice, filled in place.
+    args: rows.reduce<SqlValue[]>((args, row) => {
+      for (const value of config.toValues(row)) args.push(value);
+      return args;
+    }, []),
   };
 }
 
