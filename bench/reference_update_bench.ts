@@ -4,15 +4,19 @@
  * against two floors measured in the same run on the same schema: the raw
  * bulk insert of the same rows (one prepared statement in one transaction),
  * and that insert after fetching the same answer with a bare `fetch`.
- * Goal: within 3x of the floor. Most of a full update is the service
+ * Goals: the update within 3x of fetch plus insert, its local part within 2x of the insert. Most of a full update is the service
  * building and sending the answer, so the line that counts for the app is
  * its own part (the update less the bare fetch) against the raw insert, and
  * the whole update against fetch plus insert.
  *
- *   npx tsx bench/reference_update_bench.ts [--species 60000] [--runs 5]
+ * Then species searches while a whole list is written over the one in
+ * store, in Node and in Chromium's store worker (goal: each answers within
+ * 50 ms, with rows of the old or of the new list only).
+ *
+ *   npx tsx bench/reference_update_bench.ts [--species 60000] [--runs 5] [--no-browser]
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,6 +32,11 @@ import { RedirectFollowingAuthBrowser } from '../src/platform/auth_browser/node'
 import { FetchHttpTransport } from '../src/platform/http_transport/web';
 import { MemorySecureStore } from '../src/platform/secure_store/memory';
 import { NATIVE_REDIRECT_URI } from '../stand-ins/oidc_service';
+import { generateReferenceRows } from '../stand-ins/graphql_service';
+import { speciesSearchIndexStatements } from '../src/data/db/species_search_index';
+import { openBenchBrowser, percentile } from './bench_browser';
+import type { UpdateBenchPage } from './reference_update_page';
+import { writeSpeciesDb } from './species_fixture';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -35,6 +44,7 @@ function option(name: string, fallback: number): number {
 }
 
 const SPECIES = option('species', 60_000);
+const WITH_BROWSER = !process.argv.includes('--no-browser');
 const RUNS = option('runs', 5);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -179,11 +189,80 @@ async function main(): Promise<void> {
       `  progress                           ${reports.length} steps of the species list, longest gap ${longestGap.toFixed(0)} ms` +
         ` (the last one: index and swap)`,
     );
+    if (WITH_BROWSER) await browserRun(dir);
   } finally {
     await store.dispose();
     await standIns.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * The same update in Chromium's store worker, over a references.db of
+ * 60,000 species with its search index, while species searches run one
+ * after another: each must answer within 50 ms and never hold rows of both
+ * lists.
+ */
+async function browserRun(dir: string): Promise<void> {
+  const dbFile = join(dir, 'browser-references.db');
+  writeSpeciesDb(dbFile, SPECIES);
+  const indexing = new Database(dbFile);
+  indexing.transaction(() => {
+    for (const { sql } of speciesSearchIndexStatements()) indexing.prepare(sql).run();
+  })();
+  indexing.close();
+  const dbBytes = readFileSync(dbFile);
+  const answer = JSON.stringify({
+    Categories: [],
+    Species: generateReferenceRows('Species', { count: SPECIES, version: 99 }),
+    Units: [],
+    IdentificationMethods: [],
+    Behaviours: [],
+    ReproductionTypes: [],
+  });
+  const bench = await openBenchBrowser(async (page) => {
+    await page.route('**/bench-data/references.db', (route) =>
+      route.fulfill({ body: dbBytes, contentType: 'application/octet-stream' }),
+    );
+    await page.route('**/bench-data/answer.json', (route) =>
+      route.fulfill({ body: answer, contentType: 'application/json' }),
+    );
+  });
+  try {
+    const { page } = bench;
+    await page.goto(`${bench.origin}/bench/reference_update.html`);
+    await page.waitForFunction(
+      () => typeof (window as unknown as UpdateBenchPage).runUpdateBench === 'function',
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    const r = await page.evaluate(
+      ([db, data, queries]) => (window as unknown as UpdateBenchPage).runUpdateBench(db, data, queries),
+      ['/bench-data/references.db', '/bench-data/answer.json', BROWSER_QUERIES] as const,
+    );
+    if (r.written !== SPECIES) throw new Error(`update in the browser wrote ${r.written} rows`);
+    const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+    const during = sorted(r.during);
+    const alone = sorted(r.alone);
+    const gaps = r.steps.slice(1).map((t, i) => t - r.steps[i]!);
+    console.log(`Chromium (${bench.profile}): the same update in the store worker, ${r.updateMs.toFixed(0)} ms`);
+    console.log(
+      `  species searches during the update ${during.length} searches, p95 ${percentile(during, 95).toFixed(1)} ms,` +
+        ` longest ${during.at(-1)!.toFixed(1)} ms (goal < 50 ms); without an update p95 ${percentile(alone, 95).toFixed(1)} ms,` +
+        ` longest ${alone.at(-1)!.toFixed(1)} ms; answers with rows of both lists: ${r.mixed} (goal 0)`,
+    );
+    console.log(
+      `  progress                           ${r.steps.length} steps of the species list over ${r.steps.at(-1)!.toFixed(0)} ms,` +
+        ` longest gap ${Math.max(...gaps).toFixed(0)} ms`,
+    );
+  } finally {
+    await bench.close();
+  }
+}
+
+/** The fixture's names and the new list's ("Art 4711", "Species numerus …"); "spe" finds both. */
+const BROWSER_QUERIES = ['spe', 'meise', 'Rotmilan', 'Kleine Wald', 'Art 4711', 'numerus 123'];
 
 await main();
