@@ -142,7 +142,7 @@ const COPY_SLICE_ROWS = 5000;
  */
 const STATEMENTS_PER_COMMIT = 5;
 /** Rows indexed per statement: the full-text tables cost most per row, so their slices are smaller. */
-const INDEX_SLICE_ROWS = 1000;
+const INDEX_SLICE_ROWS = 500;
 
 /**
  * Writes a large change to reference_species without holding up the store:
@@ -193,11 +193,14 @@ export async function writeSpeciesStaged(
       db.batch(fillIndexTables(next, where, args), 'refs'),
     );
     await db.idle();
+    // Renaming costs next to nothing; dropping the old tables frees all their
+    // pages, so that comes afterwards, one table at a time.
     await db.batch(
       [
         ...TRIGGERS.map((name) => ({ sql: `DROP TRIGGER IF EXISTS ${name}` })),
-        ...(['species', 'search', 'words'] as const).flatMap((kind) => [
-          { sql: `DROP TABLE IF EXISTS ${LIVE[kind]}` },
+        ...KINDS.flatMap((kind) => [
+          { sql: `DROP TABLE IF EXISTS ${REPLACED_SPECIES_TABLES[kind]}` },
+          { sql: `ALTER TABLE ${LIVE[kind]} RENAME TO ${REPLACED_SPECIES_TABLES[kind]}` },
           { sql: `ALTER TABLE ${next[kind]} RENAME TO ${LIVE[kind]}` },
         ]),
         ...triggerStatements(),
@@ -208,7 +211,18 @@ export async function writeSpeciesStaged(
     await dropStaged(db).catch(() => {});
     throw e;
   }
+  // The new list is in place: a failure to drop the old tables only leaves them for the next write to drop.
+  await dropTables(db, REPLACED_SPECIES_TABLES).catch(() => {});
 }
+
+const KINDS = ['species', 'search', 'words'] as const;
+
+/** The live tables' names once a staged write has replaced them, until they are dropped. */
+const REPLACED_SPECIES_TABLES: SpeciesTables = {
+  species: 'reference_species_old',
+  search: `${SPECIES_SEARCH_TABLE}_old`,
+  words: `${SPECIES_WORDS_TABLE}_old`,
+};
 
 /** Runs `step` over `table` in ranges of ID_Art of at most `rows` rows each, in key order. */
 async function inSlices(
@@ -238,7 +252,15 @@ async function inSlices(
 
 /** Drops what an earlier staged write left behind (a failure, or the app ended half-way). */
 async function dropStaged(db: LocalDb): Promise<void> {
-  for (const table of Object.values(STAGED_SPECIES_TABLES)) await db.exec(`DROP TABLE IF EXISTS ${table}`, [], 'refs');
+  await dropTables(db, REPLACED_SPECIES_TABLES);
+  await dropTables(db, STAGED_SPECIES_TABLES);
+}
+
+async function dropTables(db: LocalDb, tables: SpeciesTables): Promise<void> {
+  for (const kind of KINDS) {
+    await db.idle();
+    await db.exec(`DROP TABLE IF EXISTS ${tables[kind]}`, [], 'refs');
+  }
 }
 
 /**

@@ -76,9 +76,13 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
   let progress: [number, string][];
   const onProgress = (p: number, m: string) => progress.push([p, m]);
   const stagedTables = async () =>
-    (await store.db.exec("SELECT name FROM sqlite_master WHERE name LIKE '%\\_next%' ESCAPE '\\'", [], 'refs')).map(
-      (r) => r.name,
-    );
+    (
+      await store.db.exec(
+        "SELECT name FROM sqlite_master WHERE name LIKE '%\\_next%' ESCAPE '\\' OR name LIKE '%\\_old%' ESCAPE '\\'",
+        [],
+        'refs',
+      )
+    ).map((r) => r.name);
   const count = async (table: string) =>
     Number((await store.db.exec(`SELECT COUNT(*) AS n FROM ${table}`, [], 'refs'))[0]!.n);
 
@@ -201,6 +205,7 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
       name(ids.find((id) => (id * 7919) % n === 0) ?? 0, 'neu'),
     );
     expect(await speciesIndexRows(store.db)).toEqual(await expectedSpeciesIndexRows(store.db));
+    expect(await stagedTables()).toEqual([]);
   });
 
   it('asks from the known versions next time and writes nothing when nothing is new', async () => {
