@@ -32,7 +32,6 @@ import { RedirectFollowingAuthBrowser } from '../src/platform/auth_browser/node'
 import { FetchHttpTransport } from '../src/platform/http_transport/web';
 import { MemorySecureStore } from '../src/platform/secure_store/memory';
 import { NATIVE_REDIRECT_URI } from '../stand-ins/oidc_service';
-import { generateReferenceRows } from '../stand-ins/graphql_service';
 import { speciesSearchIndexStatements } from '../src/data/db/species_search_index';
 import { openBenchBrowser, percentile } from './bench_browser';
 import type { UpdateBenchPage } from './reference_update_page';
@@ -212,9 +211,21 @@ async function browserRun(dir: string): Promise<void> {
   })();
   indexing.close();
   const dbBytes = readFileSync(dbFile);
+  // The new list: the same species, each German name with " neu" behind it, so
+  // that the searches cost what they cost over the old list and tell the two apart.
+  const fixture = new Database(dbFile, { readonly: true });
+  const newList = (fixture.prepare('SELECT * FROM reference_species').all() as Record<string, unknown>[]).map(
+    (row) => ({
+      ...row,
+      Art_Deutsch: `${String(row.Art_Deutsch)} neu`,
+      ID_Version: 99,
+      Flag_Deleted: row.Flag_Deleted === 1,
+    }),
+  );
+  fixture.close();
   const answer = JSON.stringify({
     Categories: [],
-    Species: generateReferenceRows('Species', { count: SPECIES, version: 99 }),
+    Species: newList,
     Units: [],
     IdentificationMethods: [],
     Behaviours: [],
@@ -246,12 +257,14 @@ async function browserRun(dir: string): Promise<void> {
     const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
     const during = sorted(r.during);
     const alone = sorted(r.alone);
+    const after = sorted(r.after);
     const gaps = r.steps.slice(1).map((t, i) => t - r.steps[i]!);
     console.log(`Chromium (${bench.profile}): the same update in the store worker, ${r.updateMs.toFixed(0)} ms`);
     console.log(
       `  species searches during the update ${during.length} searches, p95 ${percentile(during, 95).toFixed(1)} ms,` +
         ` longest ${during.at(-1)!.toFixed(1)} ms (goal < 50 ms); without an update p95 ${percentile(alone, 95).toFixed(1)} ms,` +
-        ` longest ${alone.at(-1)!.toFixed(1)} ms; answers with rows of both lists: ${r.mixed} (goal 0)`,
+        ` longest ${alone.at(-1)!.toFixed(1)} ms over the old list, p95 ${percentile(after, 95).toFixed(1)} ms,` +
+        ` longest ${after.at(-1)!.toFixed(1)} ms over the new one; answers with rows of both lists: ${r.mixed} (goal 0)`,
     );
     console.log(
       `  progress                           ${r.steps.length} steps of the species list over ${r.steps.at(-1)!.toFixed(0)} ms,` +
@@ -262,7 +275,7 @@ async function browserRun(dir: string): Promise<void> {
   }
 }
 
-/** The fixture's names and the new list's ("Art 4711", "Species numerus …"); "spe" finds both. */
-const BROWSER_QUERIES = ['spe', 'meise', 'Rotmilan', 'Kleine Wald', 'Art 4711', 'numerus 123'];
+/** What users type into the taxon field, as in the species search bench. */
+const BROWSER_QUERIES = ['Rotmilan', 'Rot Milan', 'Gruenling', 'Par maj', 'meise', 'Kleine Wald', 'spe', 'Carex sp'];
 
 await main();

@@ -10,8 +10,10 @@
  */
 
 export interface UpdateBenchResult {
-  /** Search times without an update, in milliseconds. */
+  /** Search times over the old list without an update, in milliseconds. */
   alone: number[];
+  /** Search times over the new list, after the update. */
+  after: number[];
   /** Search times while the update writes. */
   during: number[];
   /** When each progress step of the species list came, milliseconds after the first. */
@@ -78,12 +80,16 @@ const hooks: UpdateBenchPage = {
     const client = { query: async () => ({ data, exception: null }) };
     const update = new ReferenceUpdateRepo(db, settings, client);
 
-    const alone: number[] = [];
-    for (let i = 0; i < 100; i++) {
-      const started = performance.now();
-      await search.searchSpecies(queries[i % queries.length]!, []);
-      alone.push(performance.now() - started);
-    }
+    const timeAlone = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        const started = performance.now();
+        await search.searchSpecies(queries[i % queries.length]!, []);
+        times.push(performance.now() - started);
+      }
+      return times;
+    };
+    const alone = await timeAlone();
     const during: number[] = [];
     const steps: number[] = [];
     let mixed = 0;
@@ -99,13 +105,14 @@ const hooks: UpdateBenchPage = {
       const t = performance.now();
       const found = await search.searchSpecies(queries[i % queries.length]!, []);
       if (running) during.push(performance.now() - t);
-      // The new list's names all start with "Art "; the old list has none such.
-      const fresh = found.filter((s) => s.artDeutsch?.startsWith('Art ')).length;
+      // Every German name of the new list ends in " neu".
+      const fresh = found.filter((s) => s.artDeutsch?.endsWith(' neu')).length;
       if (fresh > 0 && fresh < found.length) mixed++;
     }
     const written = await done;
     const updateMs = performance.now() - started;
-    return { alone, during, steps: steps.map((t) => t - steps[0]!), updateMs, written, mixed };
+    const after = await timeAlone();
+    return { alone, after, during, steps: steps.map((t) => t - steps[0]!), updateMs, written, mixed };
   },
 };
 

@@ -142,7 +142,10 @@ const COPY_SLICE_ROWS = 5000;
  */
 const STATEMENTS_PER_COMMIT = 5;
 /** Rows indexed per statement: the full-text tables cost most per row, so their slices are smaller. */
-const INDEX_SLICE_ROWS = 500;
+const INDEX_SLICE_ROWS = 1000;
+/** FTS5's own defaults, which the index tables keep once they are live. */
+const FTS5_AUTOMERGE = 4;
+const FTS5_CRISISMERGE = 16;
 
 /**
  * Writes a large change to reference_species without holding up the store:
@@ -189,9 +192,20 @@ export async function writeSpeciesStaged(
       group.forEach((_, i) => onWritten(at + i));
     }
     for (const create of createIndexTables(next)) await db.exec(create.sql, [], 'refs');
+    // Left to itself, FTS5 merges its segments while the slices come in, now
+    // and then in one statement that takes many times a slice's own work;
+    // the slices' segments stay as they are, and later writes merge them as usual.
+    for (const table of [next.search, next.words]) {
+      await db.exec(`INSERT INTO ${table}(${table}, rank) VALUES ('automerge', 0)`, [], 'refs');
+      await db.exec(`INSERT INTO ${table}(${table}, rank) VALUES ('crisismerge', 1000)`, [], 'refs');
+    }
     await inSlices(db, next.species, INDEX_SLICE_ROWS, (where, args) =>
       db.batch(fillIndexTables(next, where, args), 'refs'),
     );
+    for (const table of [next.search, next.words]) {
+      await db.exec(`INSERT INTO ${table}(${table}, rank) VALUES ('automerge', ${FTS5_AUTOMERGE})`, [], 'refs');
+      await db.exec(`INSERT INTO ${table}(${table}, rank) VALUES ('crisismerge', ${FTS5_CRISISMERGE})`, [], 'refs');
+    }
     await db.idle();
     // Renaming costs next to nothing; dropping the old tables frees all their
     // pages, so that comes afterwards, one table at a time.
