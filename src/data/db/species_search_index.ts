@@ -138,9 +138,9 @@ const COPY_SLICE_ROWS = 5000;
 /**
  * Statements of the write per transaction: each commit of references.db
  * waits for the disk, which for a statement of 100 rows costs more than the
- * statement; five of them still take only a few milliseconds.
+ * statement; ten of them still take only a few milliseconds.
  */
-const STATEMENTS_PER_COMMIT = 5;
+const STATEMENTS_PER_COMMIT = 10;
 /** Rows indexed per statement: the full-text tables cost most per row, so their slices are smaller. */
 const INDEX_SLICE_ROWS = 1000;
 /** FTS5's own defaults, which the index tables keep once they are live. */
