@@ -4,15 +4,19 @@
  * against two floors measured in the same run on the same schema: the raw
  * bulk insert of the same rows (one prepared statement in one transaction),
  * and that insert after fetching the same answer with a bare `fetch`.
- * Goal: within 3x of the floor. Most of a full update is the service
+ * Goals: the update within 3x of fetch plus insert, its local part within 2x of the insert. Most of a full update is the service
  * building and sending the answer, so the line that counts for the app is
  * its own part (the update less the bare fetch) against the raw insert, and
  * the whole update against fetch plus insert.
  *
- *   npx tsx bench/reference_update_bench.ts [--species 60000] [--runs 5]
+ * Then species searches while a whole list is written over the one in
+ * store, in Node and in Chromium's store worker (goal: each answers within
+ * 50 ms, with rows of the old or of the new list only).
+ *
+ *   npx tsx bench/reference_update_bench.ts [--species 60000] [--runs 5] [--no-browser]
  */
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,11 +26,16 @@ import { devConfig } from '../src/core/config/app_config';
 import { AuthService } from '../src/data/auth/auth_service';
 import { buildGraphQLClient } from '../src/data/graphql/graphql_client';
 import { REFERENCE_QUERY, REFERENCE_TABLES, ReferenceUpdateRepo } from '../src/data/repositories/reference_update_repo';
+import { ReferenceRepo } from '../src/data/repositories/reference_repo';
 import { openTestStore, REFERENCE_DDL } from '../src/data/repositories/test_store';
 import { RedirectFollowingAuthBrowser } from '../src/platform/auth_browser/node';
 import { FetchHttpTransport } from '../src/platform/http_transport/web';
 import { MemorySecureStore } from '../src/platform/secure_store/memory';
 import { NATIVE_REDIRECT_URI } from '../stand-ins/oidc_service';
+import { speciesSearchIndexStatements } from '../src/data/db/species_search_index';
+import { openBenchBrowser, percentile } from './bench_browser';
+import type { UpdateBenchPage } from './reference_update_page';
+import { writeSpeciesDb } from './species_fixture';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -34,6 +43,7 @@ function option(name: string, fallback: number): number {
 }
 
 const SPECIES = option('species', 60_000);
+const WITH_BROWSER = !process.argv.includes('--no-browser');
 const RUNS = option('runs', 5);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -118,6 +128,44 @@ async function main(): Promise<void> {
     }
     raw.close();
 
+    // Species searches while a whole list of 60,000 is written over the one in
+    // store: started at the first slice, each waits behind at most one of the
+    // update's statements, as a search in the store worker waits behind the
+    // message that is running.
+    const search = new ReferenceRepo(store.db, store.settings);
+    const queries = ['Art 4711', 'numerus 123', 'Art 59', 'Species numerus 3000', 'us 777'];
+    const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
+    const alone: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const started = performance.now();
+      await search.searchSpecies(queries[i % queries.length]!, []);
+      alone.push(performance.now() - started);
+    }
+    const latencies: number[] = [];
+    const reports: number[] = [];
+    await graphql.setState({ generate: { Species: { count: SPECIES, version: 4 } } });
+    let running = true;
+    let writing!: () => void;
+    const firstSlice = new Promise<void>((resolve) => (writing = resolve));
+    const during = repo
+      .updateAll((_, message) => {
+        if (message !== species.message) return;
+        reports.push(performance.now());
+        writing();
+      })
+      .finally(() => (running = false));
+    await firstSlice;
+    for (let i = 0; running; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const started = performance.now();
+      await search.searchSpecies(queries[i % queries.length]!, []);
+      latencies.push(performance.now() - started);
+    }
+    await during;
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const gaps = reports.slice(1).map((t, i) => t - reports[i]!);
+    const longestGap = Math.max(...gaps, 0);
+
     const l = median(local);
     const u = median(update);
     const i = median(insertOnly);
@@ -129,13 +177,105 @@ async function main(): Promise<void> {
     );
     console.log(`  the update less the bare fetch   ${l.toFixed(0).padStart(7)} ms`);
     console.log(
-      `  raw bulk insert                  ${i.toFixed(0).padStart(7)} ms   local ratio ${(l / i).toFixed(2)}x (goal <= 3x)`,
+      `  raw bulk insert                  ${i.toFixed(0).padStart(7)} ms   local ratio ${(l / i).toFixed(2)}x (goal <= 2x)`,
     );
+    console.log(
+      `  species searches during an update  ${latencies.length} searches, p95 ${p95(latencies).toFixed(1)} ms,` +
+        ` longest ${sorted.at(-1)!.toFixed(1)} ms (goal < 50 ms); without an update p95 ${p95(alone).toFixed(1)} ms,` +
+        ` longest ${Math.max(...alone).toFixed(1)} ms`,
+    );
+    console.log(
+      `  progress                           ${reports.length} steps of the species list, longest gap ${longestGap.toFixed(0)} ms` +
+        ` (the last one: index and swap)`,
+    );
+    if (WITH_BROWSER) await browserRun(dir);
   } finally {
     await store.dispose();
     await standIns.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * The same update in Chromium's store worker, over a references.db of
+ * 60,000 species with its search index, while species searches run one
+ * after another: each must answer within 50 ms and never hold rows of both
+ * lists.
+ */
+async function browserRun(dir: string): Promise<void> {
+  const dbFile = join(dir, 'browser-references.db');
+  writeSpeciesDb(dbFile, SPECIES);
+  const indexing = new Database(dbFile);
+  indexing.transaction(() => {
+    for (const { sql } of speciesSearchIndexStatements()) indexing.prepare(sql).run();
+  })();
+  indexing.close();
+  const dbBytes = readFileSync(dbFile);
+  // The new list: the same species, each German name with " neu" behind it, so
+  // that the searches cost what they cost over the old list and tell the two apart.
+  const fixture = new Database(dbFile, { readonly: true });
+  const newList = (fixture.prepare('SELECT * FROM reference_species').all() as Record<string, unknown>[]).map(
+    (row) => ({
+      ...row,
+      Art_Deutsch: `${String(row.Art_Deutsch)} neu`,
+      ID_Version: 99,
+      Flag_Deleted: row.Flag_Deleted === 1,
+    }),
+  );
+  fixture.close();
+  const answer = JSON.stringify({
+    Categories: [],
+    Species: newList,
+    Units: [],
+    IdentificationMethods: [],
+    Behaviours: [],
+    ReproductionTypes: [],
+  });
+  const bench = await openBenchBrowser(async (page) => {
+    await page.route('**/bench-data/references.db', (route) =>
+      route.fulfill({ body: dbBytes, contentType: 'application/octet-stream' }),
+    );
+    await page.route('**/bench-data/answer.json', (route) =>
+      route.fulfill({ body: answer, contentType: 'application/json' }),
+    );
+  });
+  try {
+    const { page } = bench;
+    await page.goto(`${bench.origin}/bench/reference_update.html`);
+    await page.waitForFunction(
+      () => typeof (window as unknown as UpdateBenchPage).runUpdateBench === 'function',
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    const r = await page.evaluate(
+      ([db, data, queries]) => (window as unknown as UpdateBenchPage).runUpdateBench(db, data, queries),
+      ['/bench-data/references.db', '/bench-data/answer.json', BROWSER_QUERIES] as const,
+    );
+    if (r.written !== SPECIES) throw new Error(`update in the browser wrote ${r.written} rows`);
+    const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+    const during = sorted(r.during);
+    const alone = sorted(r.alone);
+    const after = sorted(r.after);
+    const gaps = r.steps.slice(1).map((t, i) => t - r.steps[i]!);
+    console.log(`Chromium (${bench.profile}): the same update in the store worker, ${r.updateMs.toFixed(0)} ms`);
+    console.log(
+      `  species searches during the update ${during.length} searches, p95 ${percentile(during, 95).toFixed(1)} ms,` +
+        ` longest ${during.at(-1)!.toFixed(1)} ms (goal < 50 ms); without an update p95 ${percentile(alone, 95).toFixed(1)} ms,` +
+        ` longest ${alone.at(-1)!.toFixed(1)} ms over the old list, p95 ${percentile(after, 95).toFixed(1)} ms,` +
+        ` longest ${after.at(-1)!.toFixed(1)} ms over the new one; answers with rows of both lists: ${r.mixed} (goal 0)`,
+    );
+    console.log(
+      `  progress                           ${r.steps.length} steps of the species list over ${r.steps.at(-1)!.toFixed(0)} ms,` +
+        ` longest gap ${Math.max(...gaps).toFixed(0)} ms`,
+    );
+  } finally {
+    await bench.close();
+  }
+}
+
+/** What users type into the taxon field, as in the species search bench. */
+const BROWSER_QUERIES = ['Rotmilan', 'Rot Milan', 'Gruenling', 'Par maj', 'meise', 'Kleine Wald', 'spe', 'Carex sp'];
 
 await main();

@@ -55,6 +55,18 @@ export function isDamagedDatabaseError(e: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
 }
 
+/** A turn of the event loop: the callbacks of answers that have arrived run first. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function handleError(name: string): StateError {
   return new StateError(`DB-Handle '${name}' nicht verfügbar`);
 }
@@ -72,6 +84,8 @@ export class LocalDb {
   private _docsDir: string | null = null;
   private _closed = false;
   private _refsRepair: (() => Promise<void>) | null = null;
+  /** Calls of `exec` and `batch` that have not finished yet. */
+  private _running = 0;
   private readonly _repairFlight = new SingleFlight<void>();
 
   constructor(
@@ -161,6 +175,27 @@ export class LocalDb {
    * "app", fail with a StateError.
    */
   async exec(sql: string, args: readonly SqlValue[] = [], db: string = 'app'): Promise<SqlRow[]> {
+    this._running++;
+    try {
+      return await this._exec(sql, args, db);
+    } finally {
+      this._running--;
+    }
+  }
+
+  /**
+   * Resolves once none of the store's calls is running or waiting, a turn of
+   * the event loop after the last one ended: long background work (a large
+   * reference update) calls it before each of its statements, so that a
+   * species search, which takes a few statements one after another, goes
+   * through in one piece instead of waiting behind one of them each time.
+   */
+  async idle(): Promise<void> {
+    do await nextTurn();
+    while (this._running > 0);
+  }
+
+  private async _exec(sql: string, args: readonly SqlValue[], db: string): Promise<SqlRow[]> {
     const read = isReadStatement(sql);
     const connection = this._connection(db);
     if (!connection) {
@@ -184,6 +219,15 @@ export class LocalDb {
    * effect or, when one fails, none does. Yields the rows of each read.
    */
   async batch(statements: readonly SqlStatement[], db: string = 'app'): Promise<SqlRow[][]> {
+    this._running++;
+    try {
+      return await this._batch(statements, db);
+    } finally {
+      this._running--;
+    }
+  }
+
+  private async _batch(statements: readonly SqlStatement[], db: string): Promise<SqlRow[][]> {
     const connection = this._connection(db);
     if (!connection) throw handleError(db);
     let results: SqlRow[][];

@@ -1,5 +1,6 @@
 import type { LocalDb } from './local_db';
-import type { SqlStatement } from './sqlite_driver';
+import { StateError } from '../../core/util/errors';
+import type { SqlStatement, SqlValue } from './sqlite_driver';
 
 /**
  * Two full-text indexes over the species names in references.db, so that the
@@ -49,8 +50,53 @@ export function withSpeciesSearchIndexRebuilt(statements: readonly SqlStatement[
   ];
 }
 
-/** The statements that create both indexes and their triggers and fill them from reference_species. */
-export function speciesSearchIndexStatements(): SqlStatement[] {
+/** The names of one species table and its two index tables. */
+interface SpeciesTables {
+  species: string;
+  search: string;
+  words: string;
+}
+
+const LIVE: SpeciesTables = {
+  species: 'reference_species',
+  search: SPECIES_SEARCH_TABLE,
+  words: SPECIES_WORDS_TABLE,
+};
+
+/** Where a staged write builds the new species table and its index before they take the live names. */
+export const STAGED_SPECIES_TABLES: SpeciesTables = {
+  species: 'reference_species_next',
+  search: `${SPECIES_SEARCH_TABLE}_next`,
+  words: `${SPECIES_WORDS_TABLE}_next`,
+};
+
+function createIndexTables(names: SpeciesTables): SqlStatement[] {
+  return [
+    {
+      sql: `CREATE VIRTUAL TABLE ${names.search} USING fts5(Art_Deutsch, Art_Wissenschaftlich, compact, tokenize = 'trigram')`,
+    },
+    {
+      // Words as the search's LIKE patterns see them: split at anything but letters and digits,
+      // umlauts kept; the index of three-letter beginnings serves the shortest queries.
+      sql:
+        `CREATE VIRTUAL TABLE ${names.words} USING fts5(Art_Deutsch, Art_Wissenschaftlich, compact,` +
+        ` tokenize = 'unicode61 remove_diacritics 0', prefix = '3')`,
+    },
+  ];
+}
+
+/** The statements that fill both index tables from the species table, for the rows `where` selects. */
+function fillIndexTables(names: SpeciesTables, where = '', args: readonly SqlValue[] = []): SqlStatement[] {
+  return [names.search, names.words].map((table) => ({
+    sql:
+      `INSERT INTO ${table} (rowid, Art_Deutsch, Art_Wissenschaftlich, compact)` +
+      ` SELECT ID_Art, Art_Deutsch, Art_Wissenschaftlich, ${COMPACT} FROM ${names.species}${where}`,
+    args,
+  }));
+}
+
+/** The triggers that keep the live index tables in step with every write to reference_species. */
+function triggerStatements(): SqlStatement[] {
   const t = SPECIES_SEARCH_TABLE;
   const each = (sql: (table: string) => string) => SPECIES_INDEX_TABLES.map(sql).join('');
   const remove = (id: string) => each((table) => ` DELETE FROM ${table} WHERE rowid = ${id};`);
@@ -60,17 +106,6 @@ export function speciesSearchIndexStatements(): SqlStatement[] {
       ` VALUES (new.ID_Art, new.Art_Deutsch, new.Art_Wissenschaftlich, ${NEW_COMPACT});`,
   );
   return [
-    ...SPECIES_INDEX_TABLES.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })),
-    {
-      sql: `CREATE VIRTUAL TABLE ${t} USING fts5(Art_Deutsch, Art_Wissenschaftlich, compact, tokenize = 'trigram')`,
-    },
-    {
-      // Words as the search's LIKE patterns see them: split at anything but letters and digits,
-      // umlauts kept; the index of three-letter beginnings serves the shortest queries.
-      sql:
-        `CREATE VIRTUAL TABLE ${SPECIES_WORDS_TABLE} USING fts5(Art_Deutsch, Art_Wissenschaftlich, compact,` +
-        ` tokenize = 'unicode61 remove_diacritics 0', prefix = '3')`,
-    },
     ...TRIGGERS.map((name) => ({ sql: `DROP TRIGGER IF EXISTS ${name}` })),
     {
       // INSERT OR REPLACE removes the row it replaces without a delete trigger; its entry goes here.
@@ -85,12 +120,161 @@ export function speciesSearchIndexStatements(): SqlStatement[] {
         `CREATE TRIGGER ${t}_update AFTER UPDATE OF ID_Art, Art_Deutsch, Art_Wissenschaftlich ON reference_species` +
         ` BEGIN${remove('old.ID_Art')}${add} END`,
     },
-    ...SPECIES_INDEX_TABLES.map((table) => ({
-      sql:
-        `INSERT INTO ${table} (rowid, Art_Deutsch, Art_Wissenschaftlich, compact)` +
-        ` SELECT ID_Art, Art_Deutsch, Art_Wissenschaftlich, ${COMPACT} FROM reference_species`,
-    })),
   ];
+}
+
+/** The statements that create both indexes and their triggers and fill them from reference_species. */
+export function speciesSearchIndexStatements(): SqlStatement[] {
+  return [
+    ...SPECIES_INDEX_TABLES.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })),
+    ...createIndexTables(LIVE),
+    ...triggerStatements(),
+    ...fillIndexTables(LIVE),
+  ];
+}
+
+/** Rows of the old table copied into the staged one per statement. */
+const COPY_SLICE_ROWS = 5000;
+/**
+ * Statements of the write per transaction: each commit of references.db
+ * waits for the disk, which for a statement of 100 rows costs more than the
+ * statement; ten of them still take only a few milliseconds.
+ */
+const STATEMENTS_PER_COMMIT = 10;
+/** Rows indexed per statement: the full-text tables cost most per row, so their slices are smaller. */
+const INDEX_SLICE_ROWS = 1000;
+/** FTS5's own defaults, which the index tables keep once they are live. */
+const FTS5_AUTOMERGE = 4;
+const FTS5_CRISISMERGE = 16;
+
+/**
+ * Writes a large change to reference_species without holding up the store:
+ * the table as it will be (the old rows, then the given statements over them)
+ * and both of its index tables are built beside the live ones, each
+ * statement on its own so that the species search and everything else runs
+ * in between, on the old list. One short transaction then drops the old
+ * tables and gives the new ones their names, so every reader sees the old
+ * list with its index or the new one with its index, never a mix. After a
+ * failure the staged tables go and the live ones are as they were.
+ *
+ * `statements` write into `STAGED_SPECIES_TABLES.species`; `onWritten` is
+ * called after each of them.
+ */
+export async function writeSpeciesStaged(
+  db: LocalDb,
+  statements: readonly SqlStatement[],
+  onWritten: (index: number) => void,
+): Promise<void> {
+  const next = STAGED_SPECIES_TABLES;
+  await dropStaged(db);
+  try {
+    const definition = (
+      await db.exec("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'reference_species'", [], 'refs')
+    )[0]?.sql;
+    // The staged table takes the live table's own definition (its key, its further columns).
+    const staged =
+      typeof definition === 'string'
+        ? definition.replace(
+            /^(CREATE\s+TABLE\s+)(?:"reference_species"|reference_species)(?=[\s(])/i,
+            `$1${next.species}`,
+          )
+        : null;
+    if (staged === null || staged === definition)
+      throw new StateError('reference_species hat keine lesbare Definition');
+    await db.exec(staged, [], 'refs');
+    await inSlices(db, 'reference_species', COPY_SLICE_ROWS, (where, args) =>
+      db.exec(`INSERT INTO ${next.species} SELECT * FROM reference_species${where}`, args, 'refs'),
+    );
+    for (let at = 0; at < statements.length; at += STATEMENTS_PER_COMMIT) {
+      const group = statements.slice(at, at + STATEMENTS_PER_COMMIT);
+      await db.idle();
+      await db.batch(group, 'refs');
+      group.forEach((_, i) => onWritten(at + i));
+    }
+    for (const create of createIndexTables(next)) await db.exec(create.sql, [], 'refs');
+    // Left to itself, FTS5 merges its segments while the slices come in, now
+    // and then in one statement that takes many times a slice's own work;
+    // the slices' segments stay as they are, and later writes merge them as usual.
+    for (const table of [next.search, next.words]) {
+      await db.exec(`INSERT INTO ${table}(${table}, rank) VALUES ('automerge', 0)`, [], 'refs');
+      await db.exec(`INSERT INTO ${table}(${table}, rank) VALUES ('crisismerge', 1000)`, [], 'refs');
+    }
+    await inSlices(db, next.species, INDEX_SLICE_ROWS, (where, args) =>
+      db.batch(fillIndexTables(next, where, args), 'refs'),
+    );
+    for (const table of [next.search, next.words]) {
+      await db.exec(`INSERT INTO ${table}(${table}, rank) VALUES ('automerge', ${FTS5_AUTOMERGE})`, [], 'refs');
+      await db.exec(`INSERT INTO ${table}(${table}, rank) VALUES ('crisismerge', ${FTS5_CRISISMERGE})`, [], 'refs');
+    }
+    await db.idle();
+    // Renaming costs next to nothing; dropping the old tables frees all their
+    // pages, so that comes afterwards, one table at a time.
+    await db.batch(
+      [
+        ...TRIGGERS.map((name) => ({ sql: `DROP TRIGGER IF EXISTS ${name}` })),
+        ...KINDS.flatMap((kind) => [
+          { sql: `DROP TABLE IF EXISTS ${REPLACED_SPECIES_TABLES[kind]}` },
+          { sql: `ALTER TABLE ${LIVE[kind]} RENAME TO ${REPLACED_SPECIES_TABLES[kind]}` },
+          { sql: `ALTER TABLE ${next[kind]} RENAME TO ${LIVE[kind]}` },
+        ]),
+        ...triggerStatements(),
+      ],
+      'refs',
+    );
+  } catch (e) {
+    await dropStaged(db).catch(() => {});
+    throw e;
+  }
+  // The new list is in place: a failure to drop the old tables only leaves them for the next write to drop.
+  await dropTables(db, REPLACED_SPECIES_TABLES).catch(() => {});
+}
+
+const KINDS = ['species', 'search', 'words'] as const;
+
+/** The live tables' names once a staged write has replaced them, until they are dropped. */
+const REPLACED_SPECIES_TABLES: SpeciesTables = {
+  species: 'reference_species_old',
+  search: `${SPECIES_SEARCH_TABLE}_old`,
+  words: `${SPECIES_WORDS_TABLE}_old`,
+};
+
+/** Runs `step` over `table` in ranges of ID_Art of at most `rows` rows each, in key order. */
+async function inSlices(
+  db: LocalDb,
+  table: string,
+  rows: number,
+  step: (where: string, args: SqlValue[]) => Promise<unknown>,
+): Promise<void> {
+  let last: SqlValue = null;
+  for (;;) {
+    const after: string = last === null ? '' : ' WHERE ID_Art > ?';
+    const from: SqlValue[] = last === null ? [] : [last];
+    const end: SqlValue =
+      (
+        await db.exec(
+          `SELECT MAX(ID_Art) AS m FROM (SELECT ID_Art FROM ${table}${after} ORDER BY ID_Art LIMIT ${rows})`,
+          from,
+          'refs',
+        )
+      )[0]?.m ?? null;
+    if (end === null) return;
+    await db.idle();
+    await step(last === null ? ' WHERE ID_Art <= ?' : ' WHERE ID_Art > ? AND ID_Art <= ?', [...from, end]);
+    last = end;
+  }
+}
+
+/** Drops what an earlier staged write left behind (a failure, or the app ended half-way). */
+async function dropStaged(db: LocalDb): Promise<void> {
+  await dropTables(db, REPLACED_SPECIES_TABLES);
+  await dropTables(db, STAGED_SPECIES_TABLES);
+}
+
+async function dropTables(db: LocalDb, tables: SpeciesTables): Promise<void> {
+  for (const kind of KINDS) {
+    await db.idle();
+    await db.exec(`DROP TABLE IF EXISTS ${tables[kind]}`, [], 'refs');
+  }
 }
 
 /**

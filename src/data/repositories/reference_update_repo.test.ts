@@ -29,8 +29,19 @@ import { SPECIES_INDEX_REBUILD_ROWS, SPECIES_SEARCH_TABLE } from '../db/species_
 import { buildGraphQLClient } from '../graphql/graphql_client';
 import { OperationException } from '../graphql/operation_exception';
 import { SettingsRepo } from './settings_repo';
-import { expectedSpeciesIndexRows, openTestStore, REFERENCE_DDL, speciesIndexRows, type TestStore } from './test_store';
-import { ReferenceUpdateRepo, ReferenceUpdateStatus } from './reference_update_repo';
+import {
+  expectedSpeciesIndexRows,
+  openTestStore,
+  REFERENCE_DDL,
+  speciesIndexRows,
+  speciesInserts,
+  type TestStore,
+} from './test_store';
+import { ReferenceRepo } from './reference_repo';
+import { errorText } from '../../core/util/errors';
+import { REQUEST_TIMEOUT_MS } from '../graphql/timeout_client';
+import { ManualClock } from '../map/manual_clock';
+import { referenceUpdateErrorDetail, ReferenceUpdateRepo, ReferenceUpdateStatus } from './reference_update_repo';
 
 const NOW = Date.UTC(2026, 4, 2, 8, 0, 0);
 const DAY = 86_400_000;
@@ -64,6 +75,14 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
   let repo: ReferenceUpdateRepo;
   let progress: [number, string][];
   const onProgress = (p: number, m: string) => progress.push([p, m]);
+  const stagedTables = async () =>
+    (
+      await store.db.exec(
+        "SELECT name FROM sqlite_master WHERE name LIKE '%\\_next%' ESCAPE '\\' OR name LIKE '%\\_old%' ESCAPE '\\'",
+        [],
+        'refs',
+      )
+    ).map((r) => r.name);
   const count = async (table: string) =>
     Number((await store.db.exec(`SELECT COUNT(*) AS n FROM ${table}`, [], 'refs'))[0]!.n);
 
@@ -128,6 +147,67 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
     await inStep();
   });
 
+  it('lets species searches through while it writes, each seeing the whole old or the whole new list', async () => {
+    const n = 1200;
+    // Names in an order that spreads each page of results over the whole range of ids.
+    const name = (id: number, list: string) => `Meise ${String((id * 7919) % n).padStart(4, '0')} ${list}`;
+    const ids = Array.from({ length: n }, (_, i) => i + 1);
+    await store.dispose();
+    store = await openTestStore(speciesInserts(ids.map((id) => [id, name(id, 'alt'), `Parus ${id}`, 0, 0, 1, 1])));
+    repo = new ReferenceUpdateRepo(store.db, store.settings, client(), { now: () => NOW });
+    const species = ids.map((id) => ({
+      ID_Art: id,
+      Art_Deutsch: name(id, 'neu'),
+      Art_Wissenschaftlich: `Parus ${id}`,
+      ID_TaxaStatus: 0,
+      ID_Version: 2,
+      Flag_Deleted: false,
+    }));
+    const body = JSON.stringify({ data: { ...EMPTY_LISTS, Units: [], Species: species } });
+    await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body });
+
+    const search = new ReferenceRepo(store.db, store.settings);
+    const seen: ('alt' | 'neu')[] = [];
+    const searchesAt: number[] = [];
+    let running = true;
+    let writing!: () => void;
+    const firstSlice = new Promise<void>((resolve) => (writing = resolve));
+    const update = repo
+      .updateAll((p, m) => {
+        progress.push([p, m]);
+        if (m !== 'Taxalisten werden aktualisiert...') return;
+        searchesAt.push(seen.length);
+        writing();
+      })
+      .finally(() => (running = false));
+    await firstSlice;
+    while (running) {
+      // One search after another, as a user types: each gets its turn between the update's statements.
+      await new Promise((resolve) => setImmediate(resolve));
+      for (const query of ['Meise', 'alt']) {
+        const names = (await search.searchSpecies(query, [])).map((s) => s.artDeutsch!);
+        const lists = new Set(names.map((x) => x.slice(-3)));
+        if (query === 'alt' && names.length === 0) lists.add('neu');
+        expect(names.length === 30 || (query === 'alt' && names.length === 0)).toBe(true);
+        // One list per answer: the old one or the new one, never rows of both.
+        expect(lists.size).toBe(1);
+        seen.push([...lists][0] as 'alt' | 'neu');
+      }
+    }
+    expect(await update).toBe(n);
+    // Searches ran between the slices, and the slices were reported as they were written.
+    expect(searchesAt).toHaveLength(n / 100);
+    expect(searchesAt.at(-1)! - searchesAt[0]!).toBeGreaterThan(0);
+    // Once the new list was seen, the old one never came back.
+    expect(seen.indexOf('neu')).toBeGreaterThan(0);
+    expect(seen.slice(seen.indexOf('neu'))).not.toContain('alt');
+    expect((await search.searchSpecies('Meise', []))[0]?.artDeutsch).toBe(
+      name(ids.find((id) => (id * 7919) % n === 0) ?? 0, 'neu'),
+    );
+    expect(await speciesIndexRows(store.db)).toEqual(await expectedSpeciesIndexRows(store.db));
+    expect(await stagedTables()).toEqual([]);
+  });
+
   it('asks from the known versions next time and writes nothing when nothing is new', async () => {
     await graphql.setState({ reference: EMPTY_LISTS, generate: { Species: { count: 3, version: 5 } } });
     await repo.updateAll(onProgress);
@@ -184,16 +264,17 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
   });
 
   describe('an update that fails half-way', () => {
-    const species = (from: number, to: number, bad?: number) =>
+    const species = (from: number, to: number, refused?: number) =>
       Array.from({ length: to - from + 1 }, (_, i) => ({
-        ID_Art: from + i === bad ? 'kein Schlüssel' : from + i,
-        Art_Deutsch: `Art ${from + i}`,
+        ID_Art: from + i,
+        Art_Deutsch: from + i === refused ? 'verweigert' : `Art ${from + i}`,
         ID_Version: 20,
         Flag_Deleted: false,
       }));
     const answer = (speciesRows: unknown[]) =>
       JSON.stringify({
         data: {
+          ...EMPTY_LISTS,
           Categories: [{ ID_Kategorie: 2, Kategorie: 'Säuger', ID_Version: 9, Flag_Deleted: false }],
           Species: speciesRows,
           Units: [{ ID_Einheit: 5, Einheit: 'Paare', ID_Version: 3, Flag_Deleted: false }],
@@ -201,21 +282,30 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
       });
 
     it('leaves every table at its old or its new state and lets the next run fetch the rest', async () => {
+      // This references.db refuses one name, as a full disk would refuse a row.
+      await store.dispose();
+      store = await openTestStore([
+        "INSERT INTO reference_categories VALUES (1, 'Vögel', 1, 0)",
+        'DROP TABLE reference_species',
+        `${REFERENCE_DDL[0]!.slice(0, -1)}, CHECK (Art_Deutsch IS NOT 'verweigert'))`,
+      ]);
+      repo = new ReferenceUpdateRepo(store.db, store.settings, client(), { now: () => NOW });
       await store.db.exec(
         "INSERT INTO reference_species (ID_Art, Art_Deutsch, ID_Version) VALUES (1, 'alt', 1)",
         [],
         'refs',
       );
       await store.settings.set('maxVersion_reference_species', '1');
-      // Row 150 of 250 cannot be stored (no integer key): SQLite refuses it in the second slice.
+      // Row 150 of 250, in the second slice, is refused.
       await graphql.fault({
         operationName: 'ReferenceQuery',
         times: 1,
         status: 200,
         body: answer(species(2, 251, 151)),
       });
-      await expect(repo.updateAll(onProgress)).rejects.toThrow(/datatype mismatch/);
+      await expect(repo.updateAll(onProgress)).rejects.toThrow(/CHECK constraint failed/);
 
+      expect(await stagedTables()).toEqual([]);
       // Categories came first and are complete; species are as before; units were not reached.
       expect(await count('reference_categories')).toBe(2);
       expect(await store.settings.get('maxVersion_reference_categories')).toBe('9');
@@ -238,19 +328,87 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
     });
 
     it.each([
-      ['a row that is no object', [1, 2]],
-      ['a value that is no single value', [{ ID_Art: 3, Art_Deutsch: { de: 'x' }, ID_Version: 20 }]],
-    ])('writes nothing at all for %s', async (_case, rows) => {
+      ['a row that is no object', [1, 2], 'Referenzliste Species: Zeile 1 ist kein Objekt'],
+      [
+        'a value that is no single value',
+        [{ ID_Art: 3, Art_Deutsch: { de: 'x' }, ID_Version: 20 }],
+        'Referenzliste Species: Zeile 1, "Art_Deutsch" ist kein Einzelwert',
+      ],
+      [
+        'a row without its key',
+        [
+          { ID_Art: 3, ID_Version: 20 },
+          { Art_Deutsch: 'Ohne Schlüssel', ID_Version: 20 },
+        ],
+        'Referenzliste Species: Zeile 2 hat keinen Schlüssel "ID_Art"',
+      ],
+      [
+        'a row whose key is null',
+        [{ ID_Art: null, Art_Deutsch: 'Ohne Schlüssel', ID_Version: 20 }],
+        'Referenzliste Species: Zeile 1 hat keinen Schlüssel "ID_Art"',
+      ],
+      [
+        'a key that is no integer',
+        [{ ID_Art: 'kein Schlüssel', ID_Version: 20 }],
+        'Referenzliste Species: Zeile 1, "ID_Art" ist keine ganze Zahl',
+      ],
+    ])('writes nothing at all for %s', async (_case, rows, message) => {
       await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body: answer(rows) });
-      await expect(repo.updateAll(onProgress)).rejects.toThrow(/Referenzliste Species: Zeile/);
+      await expect(repo.updateAll(onProgress)).rejects.toThrow(message);
       expect(await count('reference_categories')).toBe(1);
+      expect(await count('reference_species')).toBe(0);
       expect(await store.settings.get('maxVersion_reference_categories')).toBe('1');
+      expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
+    });
+  });
+
+  describe('an answer without the lists asked for', () => {
+    it.each([
+      ['{"data":null}', 'Categories, Species, Units, IdentificationMethods, Behaviours, ReproductionTypes'],
+      ['{"data":{}}', 'Categories, Species, Units, IdentificationMethods, Behaviours, ReproductionTypes'],
+      [JSON.stringify({ data: { ...EMPTY_LISTS, Units: [] } }), 'Species'],
+      [JSON.stringify({ data: { ...EMPTY_LISTS, Species: null, Units: [] } }), 'Species'],
+    ])('fails for %s and moves nothing on', async (body, missing) => {
+      await store.settings.set('maxVersion_reference_species', '4');
+      await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body });
+      await expect(repo.updateAll(onProgress)).rejects.toThrow(
+        `Die Antwort des Servers enthält nicht die erwarteten Referenzlisten (es fehlt: ${missing}).`,
+      );
+      expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
+      expect(await store.settings.get('maxVersion_reference_species')).toBe('4');
+      expect(progress).toEqual([[0, 'Update wird heruntergeladen...']]);
     });
   });
 
   it('passes on a query error before writing anything', async () => {
     await graphql.fault({ operationName: 'ReferenceQuery', times: 1, status: 503, errors: [{ message: 'Wartung' }] });
     await expect(repo.updateAll(onProgress)).rejects.toBeInstanceOf(OperationException);
+    expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
+  });
+
+  it('fails after the time limit with a German detail, the cause kept for the debug log', async () => {
+    const clock = new ManualClock(NOW);
+    const config = devConfig(standIns.origin);
+    const auth = new AuthService({
+      config,
+      browser: new RedirectFollowingAuthBrowser(NATIVE_REDIRECT_URI),
+      secureStore: new MemorySecureStore(),
+      http: new FetchHttpTransport(),
+    });
+    const timed = new ReferenceUpdateRepo(
+      store.db,
+      store.settings,
+      buildGraphQLClient(auth, { config, transport: new FetchHttpTransport(), clock }),
+    );
+    await graphql.fault({ operationName: 'ReferenceQuery', times: 1, hang: true });
+    const failed = timed.updateAll(onProgress).catch((e: unknown) => e);
+    await vi.waitFor(async () => expect(await referenceRequests()).toHaveLength(1));
+    clock.advance(REQUEST_TIMEOUT_MS);
+    const error = await failed;
+    expect(referenceUpdateErrorDetail(error)).toBe(
+      'Zeitüberschreitung der Anfrage: der Server hat nicht rechtzeitig geantwortet.',
+    );
+    expect(errorText(error)).toBe('OperationException: Request timed out');
     expect(await store.settings.get('referenceListsLastUpdated')).toBe('0');
   });
 

@@ -1,9 +1,11 @@
-import { StateError } from '../../core/util/errors';
+import { errorText, StateError } from '../../core/util/errors';
 import type { OnlineProbe } from '../../platform/online_probe/online_probe';
 import type { LocalDb } from '../db/local_db';
-import { SPECIES_INDEX_REBUILD_ROWS, withSpeciesSearchIndexRebuilt } from '../db/species_search_index';
+import { STAGED_SPECIES_TABLES, writeSpeciesStaged } from '../db/species_search_index';
 import type { SqlStatement, SqlValue } from '../db/sqlite_driver';
 import type { GraphQLClient } from '../graphql/graphql_client';
+import { OperationException } from '../graphql/operation_exception';
+import { RequestTimeoutException } from '../graphql/timeout_client';
 import type { SettingsRepo } from './settings_repo';
 
 /** The state of the reference-list update, for the settings page's progress dialog. */
@@ -55,13 +57,20 @@ function tableConfig(
   message: string,
 ): TableConfig {
   const names = columns.map((c) => (typeof c === 'string' ? c : c.flag));
-  const flags = new Set(columns.flatMap((c) => (typeof c === 'string' ? [] : [c.flag])));
+  const isFlag = columns.map((c) => typeof c !== 'string');
   return {
     graphqlField,
     table,
     columns: names,
     message,
-    toValues: (row) => names.map((name) => (flags.has(name) ? (row[name] === true ? 1 : 0) : sqlValue(row[name]))),
+    toValues: (row) => {
+      const values: SqlValue[] = new Array<SqlValue>(names.length);
+      for (let i = 0; i < names.length; i++) {
+        const value = row[names[i]!];
+        values[i] = isFlag[i] ? (value === true ? 1 : 0) : sqlValue(value);
+      }
+      return values;
+    },
   };
 }
 
@@ -164,24 +173,35 @@ function rowVersion(row: Row): number {
 /**
  * The rows of every list in the answer, each checked before anything is
  * written: one row that cannot be stored fails the whole update up front
- * instead of leaving a table half written.
+ * instead of leaving a table half written. The query asks for all six lists,
+ * so an answer that lacks one (`{"data":null}`, say) carries nothing to rely
+ * on and must not pass for "nothing new".
  */
-function checkedRows(data: Readonly<Record<string, unknown>>): Map<TableConfig, Row[]> {
+function checkedRows(data: unknown): Map<TableConfig, Row[]> {
+  const answer = data && typeof data === 'object' && !Array.isArray(data) ? (data as Row) : {};
+  const missing = REFERENCE_TABLES.filter((c) => !Array.isArray(answer[c.graphqlField])).map((c) => c.graphqlField);
+  if (missing.length > 0) {
+    throw new ReferenceAnswerError(
+      `Die Antwort des Servers enthält nicht die erwarteten Referenzlisten (es fehlt: ${missing.join(', ')}).`,
+    );
+  }
   const result = new Map<TableConfig, Row[]>();
   for (const config of REFERENCE_TABLES) {
-    const list = data[config.graphqlField];
-    if (list === undefined || list === null) {
-      result.set(config, []);
-      continue;
-    }
-    if (!Array.isArray(list)) throw new TypeError(`Referenzliste ${config.graphqlField}: die Antwort ist keine Liste`);
+    const list = answer[config.graphqlField] as unknown[];
+    const key = config.columns[0]!;
     list.forEach((row: unknown, i) => {
-      if (!row || typeof row !== 'object' || Array.isArray(row)) {
-        throw new TypeError(`Referenzliste ${config.graphqlField}: Zeile ${i + 1} ist kein Objekt`);
+      const where = `Referenzliste ${config.graphqlField}: Zeile ${i + 1}`;
+      if (!row || typeof row !== 'object' || Array.isArray(row))
+        throw new ReferenceAnswerError(`${where} ist kein Objekt`);
+      // Without its key SQLite would file the row under an id of its own choosing.
+      const id = (row as Row)[key];
+      if (id === undefined || id === null) throw new ReferenceAnswerError(`${where} hat keinen Schlüssel "${key}"`);
+      if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+        throw new ReferenceAnswerError(`${where}, "${key}" ist keine ganze Zahl`);
       }
       for (const column of config.columns) {
         if (!isStorable((row as Row)[column])) {
-          throw new TypeError(`Referenzliste ${config.graphqlField}: Zeile ${i + 1}, "${column}" ist kein Einzelwert`);
+          throw new ReferenceAnswerError(`${where}, "${column}" ist kein Einzelwert`);
         }
       }
     });
@@ -190,13 +210,38 @@ function checkedRows(data: Readonly<Record<string, unknown>>): Map<TableConfig, 
   return result;
 }
 
-/** The multi-row INSERT OR REPLACE of one slice of a table's rows. */
-export function insertStatement(config: TableConfig, rows: readonly Row[]): SqlStatement {
+/** An answer of the data service that the update cannot store; its message is for the user. */
+export class ReferenceAnswerError extends Error {
+  override readonly name = 'ReferenceAnswerError';
+}
+
+/** The German text of a failed update's error for the user; the full error belongs in the debug log. */
+export function referenceUpdateErrorDetail(e: unknown): string {
+  if (e instanceof ReferenceAnswerError) return e.message;
+  const cause = e instanceof OperationException ? e.linkException?.originalException : null;
+  if (cause instanceof RequestTimeoutException) return TIMEOUT_DETAIL;
+  return errorText(e);
+}
+
+export const TIMEOUT_DETAIL = 'Zeitüberschreitung der Anfrage: der Server hat nicht rechtzeitig geantwortet.';
+
+/** The multi-row INSERT OR REPLACE of one slice of a table's rows (into `table`, by default the config's own). */
+export function insertStatement(config: TableConfig, rows: readonly Row[], table = config.table): SqlStatement {
   const group = `(${config.columns.map(() => '?').join(',')})`;
   return {
-    sql: `INSERT OR REPLACE INTO ${config.table} (${config.columns.join(',')}) VALUES ${rows.map(() => group).join(',')}`,
-    args: rows.flatMap((row) => config.toValues(row)),
+    sql: `INSERT OR REPLACE INTO ${table} (${config.columns.join(',')}) VALUES ${rows.map(() => group).join(',')}`,
+    // Some 60,000 rows of a whole list pass here: one array per slice, filled in place.
+    args: rows.reduce<SqlValue[]>((args, row) => {
+      for (const value of config.toValues(row)) args.push(value);
+      return args;
+    }, []),
   };
+}
+
+function slices(rows: readonly Row[]): Row[][] {
+  const out: Row[][] = [];
+  for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) out.push(rows.slice(at, at + ROWS_PER_STATEMENT));
+  return out;
 }
 
 export interface ReferenceUpdateRepoOptions {
@@ -241,7 +286,7 @@ export class ReferenceUpdateRepo {
       variables,
     });
     if (result.exception) throw result.exception;
-    const received = checkedRows(result.data ?? {});
+    const received = checkedRows(result.data);
 
     let totalBatches = 0;
     for (const rows of received.values()) totalBatches += Math.ceil(rows.length / ROWS_PER_STATEMENT);
@@ -250,12 +295,11 @@ export class ReferenceUpdateRepo {
     for (const config of REFERENCE_TABLES) {
       const rows = received.get(config) ?? [];
       if (rows.length === 0) continue;
-      await this._applyRows(config, rows);
-      // Reported once the table's transaction has committed: what the dialog shows is stored.
-      for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+      const report = () => {
         batchesDone += 1;
         onProgress(totalBatches < 1 ? 100 : Math.round((batchesDone / totalBatches) * 100), config.message);
-      }
+      };
+      await this._applyRows(config, rows, report);
       written += rows.length;
       const seen = rows.reduce((max, row) => Math.max(max, rowVersion(row)), 0);
       if (seen > 0) await this._settings.set(MAX_VERSION_PREFIX + config.table, String(seen));
@@ -266,18 +310,29 @@ export class ReferenceUpdateRepo {
   }
 
   /**
-   * The one place where a table's received rows reach references.db: all its
-   * slices in one transaction, so a failure leaves the table as it was and its
-   * version key is never ahead of what is stored. Whatever is kept in step
-   * with a table (a derived search table, say) belongs in this same batch.
+   * The one place where a table's received rows reach references.db, in
+   * slices of 100 rows; `report` follows each slice once it is stored (for a
+   * single transaction, once it has committed). A failure leaves the table as
+   * it was, so its version key is never ahead of what is stored.
+   *
+   * Species lists of more than one slice are written staged (see
+   * `writeSpeciesStaged`): kept in step row by row, their search index costs
+   * far more than the rows themselves, and one transaction over thousands of
+   * species would hold up every species search for its whole length. The
+   * other lists are a few hundred rows at most and go as one transaction.
    */
-  private async _applyRows(config: TableConfig, rows: readonly Row[]): Promise<void> {
-    const statements: SqlStatement[] = [];
-    for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
-      statements.push(insertStatement(config, rows.slice(at, at + ROWS_PER_STATEMENT)));
+  private async _applyRows(config: TableConfig, rows: readonly Row[], report: () => void): Promise<void> {
+    const parts = slices(rows);
+    if (config.table === 'reference_species' && parts.length > 1) {
+      const statements = parts.map((part) => insertStatement(config, part, STAGED_SPECIES_TABLES.species));
+      await writeSpeciesStaged(this._db, statements, report);
+      return;
     }
-    const bulk = config.table === 'reference_species' && rows.length >= SPECIES_INDEX_REBUILD_ROWS;
-    await this._db.batch(bulk ? withSpeciesSearchIndexRebuilt(statements) : statements, 'refs');
+    await this._db.batch(
+      parts.map((part) => insertStatement(config, part)),
+      'refs',
+    );
+    parts.forEach(report);
   }
 
   /** The highest version known for the table; 0 (ask for everything) when it cannot be found. */

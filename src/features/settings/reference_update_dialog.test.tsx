@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDialogCount } from '../../core/ui/dialog_host';
-import { ReferenceUpdateStatus } from '../../data/repositories/reference_update_repo';
+import { ReferenceAnswerError, ReferenceUpdateStatus } from '../../data/repositories/reference_update_repo';
 import type { OnlineProbe } from '../../platform/online_probe/online_probe';
 import { referenceUpdateControllerProvider, type ReferenceUpdateController } from '../../providers/app_providers';
 import { StateNotifier } from '../../providers/state_notifier';
@@ -83,5 +83,22 @@ describe('runReferenceUpdateWithDialog', () => {
     expect(screen.queryByText('Aktualisierung der Referenzlisten')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Schließen' }));
     expect(await result).toBe(false);
+  });
+
+  it("shows a bad answer's German text as the detail and logs the whole error", async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const message = 'Referenzliste Species: Zeile 2 hat keinen Schlüssel "ID_Art"';
+    const { container } = setup(async () => {
+      throw new ReferenceAnswerError(message);
+    }, true);
+    const result = runReferenceUpdateWithDialog(container);
+    fireEvent.click(await screen.findByRole('button', { name: 'Details anzeigen' }));
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(debug).toHaveBeenCalledWith(
+      `Referenzlisten-Aktualisierung fehlgeschlagen: ReferenceAnswerError: ${message}`,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Schließen' }));
+    expect(await result).toBe(false);
+    debug.mockRestore();
   });
 });

@@ -2,8 +2,9 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { showDialog } from '../../core/ui/dialog_host';
+import { debugLog } from '../../core/util/debug_log';
 import { errorText } from '../../core/util/errors';
-import { ReferenceUpdateRepo } from '../../data/repositories/reference_update_repo';
+import { referenceUpdateErrorDetail, ReferenceUpdateRepo } from '../../data/repositories/reference_update_repo';
 import { platformProvider, referenceUpdateControllerProvider } from '../../providers/app_providers';
 import type { ProviderContainer } from '../../providers/container';
 import { useNotifierState } from '../../providers/provider_scope';
@@ -65,7 +66,8 @@ export async function runReferenceUpdateWithDialog(
     await controller.updateAll();
     await waitMs(FINISHED_DISPLAY_MS);
   } catch (e) {
-    error = errorText(e);
+    debugLog(`Referenzlisten-Aktualisierung fehlgeschlagen: ${errorText(e)}`);
+    error = referenceUpdateErrorDetail(e);
   }
   if (open) close();
   await shown;

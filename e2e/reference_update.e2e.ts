@@ -1,0 +1,128 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { graphqlControl } from '../stand-ins/control_client';
+import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
+
+const EMPTY_LISTS = { Categories: [], Units: [], IdentificationMethods: [], Behaviours: [], ReproductionTypes: [] };
+const UPDATE_TILE = 'Alle Referenzlisten aktualisieren';
+
+describe('reference update in the browser', () => {
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+  let errors: string[];
+  const graphql = () => graphqlControl(standInsOrigin());
+
+  async function openSettings(width: number): Promise<Page> {
+    context = await browser.newContext({
+      viewport: { width, height: 800 },
+      locale: 'de-DE',
+      timezoneId: 'Europe/Berlin',
+    });
+    const page = await context.newPage();
+    errors = collectPageErrors(page);
+    await page.goto(`${appUrl()}/settings`);
+    await page.getByRole('heading', { name: 'Einstellungen', exact: true }).waitFor();
+    // The automatic update of a first start has run (the stand-in's own small lists).
+    await page.waitForFunction(
+      async () => {
+        const hook = (window as unknown as { __torvelTest?: { exec(sql: string): Promise<{ value: string }[]> } })
+          .__torvelTest;
+        const rows = await hook?.exec("SELECT value FROM settings WHERE key = 'referenceListsLastUpdated'");
+        return Number(rows?.[0]?.value ?? 0) > 0;
+      },
+      undefined,
+      { polling: 100 },
+    );
+    return page;
+  }
+
+  const lastChecked = (page: Page) => page.getByText(/^Letzte Überprüfung: /).textContent();
+  const tableNames = async (page: Page) =>
+    (await execInPage(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", [], 'refs')).map(
+      (r) => r.name as string,
+    );
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    await graphql().reset();
+  });
+  afterAll(() => browser?.close());
+
+  it('writes a long species list slice by slice, then the search finds its names', async () => {
+    const page = await openSettings(1280);
+    const tablesBefore = await tableNames(page);
+    await graphql().setState({
+      reference: EMPTY_LISTS,
+      generate: { Species: { count: 1500, firstId: 900001, version: 900 } },
+    });
+    // Every percentage the dialog shows, as it shows it.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownProgress: string[] }).shownProgress = shown;
+      new MutationObserver(() => {
+        const text = [...document.querySelectorAll('[role="dialog"] p')]
+          .map((p) => p.textContent ?? '')
+          .find((t) => /^\d+%$/.test(t));
+        if (text && shown.at(-1) !== text) shown.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.getByText(UPDATE_TILE, { exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Aktualisierung der Referenzlisten' });
+    await dialog.waitFor();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    const shown = await page.evaluate(() => (window as unknown as { shownProgress: string[] }).shownProgress);
+    // Progress moved through the slices instead of jumping from 0 to 100.
+    expect(shown.filter((t) => t !== '0%' && t !== '100%').length).toBeGreaterThanOrEqual(2);
+    expect(shown.at(-1)).toBe('100%');
+
+    const counts = await execInPage(
+      page,
+      'SELECT (SELECT count(*) FROM reference_species WHERE ID_Art > 900000) AS added,' +
+        ' (SELECT count(*) FROM reference_species) AS species,' +
+        ' (SELECT count(*) FROM reference_species_search) AS search,' +
+        ' (SELECT count(*) FROM reference_species_words) AS words',
+      [],
+      'refs',
+    );
+    expect(counts[0]!.added).toBe(1500);
+    expect([counts[0]!.search, counts[0]!.words]).toEqual([counts[0]!.species, counts[0]!.species]);
+    // Nothing staged is left beside the lists.
+    expect(await tableNames(page)).toEqual(tablesBefore);
+
+    await page.goto(appUrl());
+    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
+    await page.getByRole('combobox', { name: 'Taxon suchen' }).fill('Art 901234');
+    await page.getByRole('option').filter({ hasText: 'Art 901234' }).first().waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it.each([360, 1280])(
+    'fails on an answer without the lists, in German, and moves nothing on (%i px)',
+    async (width) => {
+      const page = await openSettings(width);
+      const before = await lastChecked(page);
+      const stored = await execInPage(page, "SELECT value FROM settings WHERE key = 'referenceListsLastUpdated'");
+      await graphql().fault({ operationName: 'ReferenceQuery', times: 1, status: 200, body: '{"data":null}' });
+      await page.getByText(UPDATE_TILE, { exact: true }).click();
+      await page.getByText('Es gab einen Fehler beim Aktualisieren der Referenzlisten.').waitFor();
+      await page.getByRole('button', { name: 'Details anzeigen' }).click();
+      await page
+        .getByText(
+          'Die Antwort des Servers enthält nicht die erwarteten Referenzlisten (es fehlt: Categories, Species, Units, IdentificationMethods, Behaviours, ReproductionTypes).',
+        )
+        .waitFor();
+      await page.screenshot({ path: `/tmp/reference-update-error-${width}.png` });
+      await page.getByRole('button', { name: 'Schließen' }).click();
+      await page.getByText('Es gab einen Fehler beim Aktualisieren der Referenzlisten.').waitFor({ state: 'detached' });
+      expect(await lastChecked(page)).toBe(before);
+      expect(await execInPage(page, "SELECT value FROM settings WHERE key = 'referenceListsLastUpdated'")).toEqual(
+        stored,
+      );
+      expect(errors).toEqual([]);
+    },
+  );
+});
