@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { graphqlControl } from '../../../stand-ins/control_client';
+import { graphqlControl, oidcControl } from '../../../stand-ins/control_client';
 import { alreadyExistsMessage, PERMISSION_MESSAGES } from '../../../stand-ins/graphql_schema';
 import { NATIVE_REDIRECT_URI } from '../../../stand-ins/oidc_service';
 import { startStandIns, type StandIns } from '../../../stand-ins/server';
@@ -470,6 +470,39 @@ describe('UploadRepo against the stand-in', () => {
       const doc = (await basketDocs(['a']))[0]!;
       expect(confirmedFiles(doc, 7)).toEqual(new Set(doc.attachments.keys()));
     });
+  });
+
+  it('ends the run at once when the provider ends the sign-in, without an error per step', async () => {
+    const ending = new AuthService({
+      config: devConfig(standIns.origin),
+      browser: new RedirectFollowingAuthBrowser(NATIVE_REDIRECT_URI),
+      secureStore: new MemorySecureStore(),
+      http: new FetchHttpTransport(),
+    });
+    await ending.login();
+    const client = buildGraphQLClient(ending, {
+      config: devConfig(standIns.origin),
+      transport: new FetchHttpTransport(),
+    });
+    const endingRepo = new UploadRepo(client, observations, { now: () => NOW, sessionExpired: ending.sessionExpired });
+    await storeObservation('a');
+    await storeObservation('b');
+    const oidc = oidcControl(standIns.origin);
+    await oidc.faults({ refresh: 'invalid_grant' });
+    try {
+      await oidc.expireAccessTokens();
+      const controller = new UploadController(new RequestCancelToken());
+      const outcome = await endingRepo.upload([ELBTAL, HANGWEG], controller, await basketDocs(['a', 'b']), () => {});
+      controller.dispose();
+
+      expect(outcome).toMatchObject({ sessionEnded: true, cancelled: true, failures: 0, successes: 0, errors: [] });
+      expect((await graphql.requests()).map((r) => r.operationName)).toEqual(['insertObservation']);
+      // Nothing marked as failed: the observations wait under "Neu" for the next sign-in.
+      expect(await statuses('a')).toBeUndefined();
+      expect(await statuses('b')).toBeUndefined();
+    } finally {
+      await oidc.reset();
+    }
   });
 
   it('ends at once without a request when the run is cancelled before it starts', async () => {

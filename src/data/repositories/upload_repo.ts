@@ -100,6 +100,8 @@ export class UploadOutcome {
     readonly successes: number,
     errors: readonly UploadError[],
     removedCloudIds: Iterable<number>,
+    /** The provider ended the sign-in during the run; it stopped there (`cancelled` is true too). */
+    readonly sessionEnded = false,
   ) {
     this.errors = Object.freeze([...errors]);
     this.removedCloudIds = new Set(removedCloudIds);
@@ -238,6 +240,8 @@ function isAbort(error: unknown): boolean {
 export interface UploadRepoOptions {
   /** The time of the status entries. */
   now?: () => Date;
+  /** Fires when the provider ends the sign-in; every later request of the run would be refused. */
+  sessionExpired?: { subscribe(listener: () => void): () => void };
 }
 
 /** What happens to the run after a failed step. */
@@ -249,6 +253,7 @@ type Verdict = 'end' | 'dropCloud' | 'next';
  */
 export class UploadRepo {
   private readonly _now: () => Date;
+  private readonly _sessionExpired: UploadRepoOptions['sessionExpired'];
 
   constructor(
     private readonly _client: GraphQLClient,
@@ -256,6 +261,7 @@ export class UploadRepo {
     options: UploadRepoOptions = {},
   ) {
     this._now = options.now ?? (() => new Date());
+    this._sessionExpired = options.sessionExpired;
   }
 
   async upload(
@@ -263,6 +269,22 @@ export class UploadRepo {
     controller: UploadController,
     docs: readonly ObservationDocument[],
     onProgress: (done: number, total: number) => void,
+  ): Promise<UploadOutcome> {
+    let sessionEnded = false;
+    const unsubscribe = this._sessionExpired?.subscribe(() => (sessionEnded = true));
+    try {
+      return await this._run(clouds, controller, docs, onProgress, () => sessionEnded);
+    } finally {
+      unsubscribe?.();
+    }
+  }
+
+  private async _run(
+    clouds: readonly Cloud[],
+    controller: UploadController,
+    docs: readonly ObservationDocument[],
+    onProgress: (done: number, total: number) => void,
+    sessionEnded: () => boolean,
   ): Promise<UploadOutcome> {
     const token = controller.token;
     const context = controller.requestContext;
@@ -274,10 +296,12 @@ export class UploadRepo {
     const errors: UploadError[] = [];
     const removedCloudIds = new Set<number>();
     const report = () => onProgress(done, total);
-    const outcome = (cancelled: boolean) => new UploadOutcome(cancelled, failures, successes, errors, removedCloudIds);
+    const outcome = (cancelled: boolean) =>
+      new UploadOutcome(cancelled || sessionEnded(), failures, successes, errors, removedCloudIds, sessionEnded());
 
     const fail = async (error: unknown, cloud: Cloud, guid: string, title: string): Promise<Verdict> => {
-      if (token.isCancelled) return 'end';
+      // Without a sign-in every step would fail alike: the run ends with the sign-in's own notice.
+      if (token.isCancelled || sessionEnded()) return 'end';
       if (isAbort(error)) {
         // A time-out ends the run like a cancel, but the user learns which observation it hit.
         if (transportCause(error) instanceof RequestTimeoutException) {
@@ -313,7 +337,7 @@ export class UploadRepo {
     report();
     for (const cloud of clouds) {
       for (let i = 0; i < docs.length; i++) {
-        if (token.isCancelled) return outcome(true);
+        if (token.isCancelled || sessionEnded()) return outcome(true);
         const doc = docs[i]!;
         const guid = doc.guidDaten;
 
