@@ -9,7 +9,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import { AppRoutes, usePushAndWait } from '../../core/router/app_router';
+import { AppRoutes, useHistoryStepGuard, usePushAndWait } from '../../core/router/app_router';
 import { ACCENT, NOTICE_COLORS } from '../../core/theme/app_theme';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
@@ -92,11 +92,14 @@ export function uploadPercent(done: number, total: number): number {
 
 /** The notice after a run, or none (every observation failed). */
 export function closingNotice(
-  cancelled: boolean,
-  outcome: Pick<UploadOutcome, 'failures' | 'successes'>,
+  outcome: Pick<UploadOutcome, 'cancelled' | 'failures' | 'successes' | 'sessionEnded'>,
   documentCount: number,
 ): { message: string; type: AppNoticeType } | null {
-  if (cancelled) return { message: 'Hochladen abgebrochen', type: AppNoticeType.warning };
+  // The sign-in's own notice tells why the run stopped.
+  if (outcome.sessionEnded) return null;
+  // The run's own account: a cancel tapped after its last step does not undo a complete run,
+  // and a time-out that ended it early is told like a cancel.
+  if (outcome.cancelled) return { message: 'Hochladen abgebrochen', type: AppNoticeType.warning };
   if (outcome.failures === 0) {
     return {
       message: documentCount < 2 ? 'Beobachtung erfolgreich hochgeladen' : 'Beobachtungen erfolgreich hochgeladen',
@@ -135,6 +138,12 @@ export function BasketPage() {
   const docsRef = useRef<readonly ObservationDocument[]>([]);
   // One upload flow at a time, from the first tap on "Hochladen" to its last dialog.
   const flowRunning = useRef(false);
+  // While the run's progress shows, the browser's back stays on this page: leaving it would drop the results.
+  const uploadShowing = useRef(false);
+  useHistoryStepGuard(
+    () => uploadShowing.current,
+    () => Promise.resolve(false),
+  );
   const deleting = useRef(false);
 
   const notUploaded = useMemo(() => docs.filter(isNotUploaded), [docs]);
@@ -238,8 +247,12 @@ export function BasketPage() {
     const progress = new Observable(0);
     const cancelled = new Observable(false);
     let closeProgress = () => {};
+    uploadShowing.current = true;
     void showDialog<void>((close) => {
-      closeProgress = () => close();
+      closeProgress = () => {
+        uploadShowing.current = false;
+        close();
+      };
       return (
         <UploadProgressDialog
           progress={progress}
@@ -278,7 +291,7 @@ export function BasketPage() {
       return;
     }
     const shown = new Set<string>();
-    for (const error of outcome.errors) {
+    for (const error of outcome.sessionEnded ? [] : outcome.errors) {
       const key = `${error.title}\n${error.messages.join('\n')}`;
       if (shown.has(key)) continue;
       if (!mounted.current) return;
@@ -286,7 +299,7 @@ export function BasketPage() {
       await showAppErrorDialog(error.title, error.messages.join('\n'));
     }
     if (!mounted.current) return;
-    const notice = closingNotice(cancelled.value, outcome, uploadDocs.length);
+    const notice = closingNotice(outcome, uploadDocs.length);
     if (notice) await showAppNoticeDialog(notice.message, notice.type);
   };
 
@@ -300,6 +313,8 @@ export function BasketPage() {
         saveSelectedCloudIds: (ids) => saveSelectedCloudIds(container.read(settingsRepoProvider), ids),
         fetchClouds: () => container.read(cloudRepoProvider).fetchClouds(),
         isOnline: () => ReferenceUpdateRepo.isOnline(container.read(platformProvider).onlineProbe),
+        isSignedIn: () => container.read(authControllerProvider).state.user !== null,
+        login,
       };
       const clouds = await showCloudSelectionDialog(guids.length, deps);
       if (!clouds || clouds.length === 0 || !mounted.current) return;

@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { graphqlControl, oidcControl } from '../stand-ins/control_client';
+import { appUrl, launchBrowser, standInsOrigin } from './browser';
+
+const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+
+/** Stores plain observations (no photos) through the running app's own repository. */
+async function seedPlain(page: Page, guids: string[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    // Built at run time: the test runner rewrites a literal dynamic import for Node.
+    const load = new Function('path', 'return import(path)') as (path: string) => Promise<Record<string, never>>;
+    const providers = (await load('/src/providers/app_providers.ts')) as unknown as {
+      observationRepoProvider: unknown;
+    };
+    const model = (await load('/src/data/models/observation_document.ts')) as unknown as {
+      decodeStoredObservation(text: string): unknown;
+    };
+    const test = (window as unknown as { __torvelTest: { container: { read(p: unknown): unknown } } }).__torvelTest;
+    const repo = test.container.read(providers.observationRepoProvider) as { save(doc: unknown): Promise<void> };
+    for (const [i, guid] of list.entries()) {
+      await repo.save(
+        model.decodeStoredObservation(
+          JSON.stringify({
+            GUID_Daten: guid,
+            Datum: `2026-05-0${(i % 9) + 1}T08:15:00.000Z`,
+            ID_Art: 1,
+            xWGS84: 13,
+            yWGS84: 51.0504,
+            _meta: { taxon: { ID_Art: 1, Art_Deutsch: 'Rotmilan', ID_ArtenTyp: 120 } },
+          }),
+        ),
+      );
+    }
+  }, guids);
+}
+
+const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
+const notice = (page: Page, message: string) =>
+  page.getByRole('dialog').filter({ has: page.getByText(message, { exact: true }) });
+
+describe('upload run in the browser', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  const graphql = () => graphqlControl(standInsOrigin());
+  const oidc = () => oidcControl(standInsOrigin());
+
+  async function openApp(width = 1280, options: { clock?: boolean } = {}): Promise<Page> {
+    context = await browser.newContext({
+      viewport: { width, height: 800 },
+      locale: 'de-DE',
+      timezoneId: 'Europe/Berlin',
+    });
+    const page = await context.newPage();
+    if (options.clock) await page.clock.install();
+    await page.goto(appUrl());
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    return page;
+  }
+
+  async function signIn(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Anmelden' }).first().click();
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    await page.getByRole('button', { name: 'Profil' }).waitFor();
+  }
+
+  async function openBasket(page: Page): Promise<void> {
+    const drawerLink = page.getByRole('button', { name: /^Sammelkorb/ });
+    if (!(await drawerLink.first().isVisible())) await page.getByRole('button', { name: 'Menü' }).click();
+    await drawerLink.first().click();
+    await page.getByRole('heading', { name: 'Sammelkorb', level: 1 }).waitFor();
+    await page.getByTestId('basket-placeholder').first().waitFor({ state: 'detached' });
+  }
+
+  async function chooseCloud(page: Page, name: string): Promise<Locator> {
+    await page.getByRole('button', { name: 'Hochladen', exact: true }).click();
+    const selection = dialog(page, 'Hochladen der Beobachtungen');
+    await selection.getByRole('combobox', { name: 'Clouds auswählen' }).click();
+    await page.getByRole('menuitemcheckbox', { name }).click();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    return selection;
+  }
+
+  const seen = async (operationName: string) =>
+    (await graphql().requests()).filter((r) => r.operationName === operationName).length;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+  beforeEach(async () => {
+    await oidc().reset();
+    await graphql().reset();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it('browser back leaves the running upload on its page, and its result still shows', async () => {
+    const page = await openApp(360);
+    await signIn(page);
+    await seedPlain(page, ['back-a', 'back-b']);
+    await openBasket(page);
+    const basketUrl = page.url();
+    await graphql().fault({ operationName: 'insertObservation', times: 1, delayMs: 3000 });
+    const selection = await chooseCloud(page, 'Brutvogelkartierung Elbtal');
+    await selection.getByRole('button', { name: 'Hochladen' }).click();
+    const progress = dialog(page, 'Beobachtungen hochladen');
+    await progress.waitFor();
+    await expect.poll(() => seen('insertObservation')).toBe(1);
+
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe(basketUrl);
+    await expect(progress.count()).resolves.toBe(1);
+    // The slow answer comes, the rest goes through; the result is told on the basket.
+    await notice(page, 'Beobachtungen erfolgreich hochgeladen').waitFor({ timeout: 15_000 });
+    expect(page.url()).toBe(basketUrl);
+  });
+
+  it('a time-out that ends the run tells "Hochladen abgebrochen" after its error', async () => {
+    const page = await openApp(1280, { clock: true });
+    await signIn(page);
+    await seedPlain(page, ['late-a', 'late-b', 'late-c']);
+    await openBasket(page);
+    await graphql().fault({ operationName: 'insertObservation', hang: true });
+    const selection = await chooseCloud(page, 'Brutvogelkartierung Elbtal');
+    await selection.getByRole('button', { name: 'Hochladen' }).click();
+    await dialog(page, 'Beobachtungen hochladen').waitFor();
+    await expect.poll(() => seen('insertObservation')).toBe(1);
+
+    await page.clock.fastForward('03:01');
+    const error = dialog(page, 'Fehler beim Hochladen der Beobachtung');
+    await error.waitFor();
+    await error.getByRole('button', { name: 'Schließen' }).first().click();
+    await notice(page, 'Hochladen abgebrochen').waitFor();
+    // The run ended at the time-out: the other two were never sent.
+    expect(await seen('insertObservation')).toBe(1);
+  });
+
+  it('a sign-in the provider ended offers "Anmelden" in the cloud selection instead of a retry', async () => {
+    const page = await openApp(360);
+    await signIn(page);
+    await seedPlain(page, ['ended-a']);
+    await openBasket(page);
+    await oidc().faults({ refresh: 'invalid_grant' });
+    await oidc().expireAccessTokens();
+
+    await page.getByRole('button', { name: 'Hochladen', exact: true }).click();
+    const selection = dialog(page, 'Hochladen der Beobachtungen');
+    await selection.getByText('Ihre Anmeldung ist abgelaufen. Bitte melden Sie sich erneut an.').first().waitFor();
+    await expect(selection.getByRole('button', { name: 'Erneut versuchen' }).count()).resolves.toBe(0);
+    await page.screenshot({ path: '/tmp/upload28-session-ended-360.png' });
+
+    await oidc().faults({ refresh: 'ok' });
+    await selection.getByRole('button', { name: 'Anmelden' }).click();
+    await page.getByRole('button', { name: 'Profil' }).waitFor();
+  });
+});
