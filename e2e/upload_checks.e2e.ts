@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { graphqlControl, oidcControl } from '../stand-ins/control_client';
-import { appUrl, launchBrowser, standInsOrigin } from './browser';
+import { appUrl, execInPage, launchBrowser, standInsOrigin } from './browser';
 
 const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
 
@@ -136,6 +136,31 @@ describe('upload run in the browser', () => {
     await notice(page, 'Hochladen abgebrochen').waitFor();
     // The run ended at the time-out: the other two were never sent.
     expect(await seen('insertObservation')).toBe(1);
+  });
+
+  it('a cloud choice that cannot be saved is told in the selection, and no run starts', async () => {
+    const page = await openApp(1280);
+    await signIn(page);
+    await seedPlain(page, ['save-a']);
+    await openBasket(page);
+    await execInPage(
+      page,
+      "CREATE TRIGGER refuse_choice BEFORE INSERT ON settings WHEN NEW.key = 'selectedCloudIds' BEGIN SELECT RAISE(ABORT, 'Speicher voll'); END",
+    );
+    const selection = await chooseCloud(page, 'Brutvogelkartierung Elbtal');
+    await selection.getByRole('button', { name: 'Hochladen' }).click();
+    const error = dialog(page, 'Die Cloud-Auswahl konnte nicht gespeichert werden.');
+    await error.waitFor();
+    await error.getByRole('button', { name: 'Schließen' }).first().click();
+    await error.waitFor({ state: 'detached' });
+    // The selection stays for another try or a cancel; nothing went to the server.
+    await selection.getByRole('button', { name: 'Hochladen' }).waitFor();
+    expect(await seen('insertObservation')).toBe(0);
+    await expect(dialog(page, 'Beobachtungen hochladen').count()).resolves.toBe(0);
+
+    await execInPage(page, 'DROP TRIGGER refuse_choice');
+    await selection.getByRole('button', { name: 'Hochladen' }).click();
+    await notice(page, 'Beobachtung erfolgreich hochgeladen').waitFor();
   });
 
   it('a sign-in the provider ended offers "Anmelden" in the cloud selection instead of a retry', async () => {
