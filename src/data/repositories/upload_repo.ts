@@ -349,7 +349,10 @@ export class UploadRepo {
           const object = normalizeUploadObject(Object.fromEntries(stored.raw));
           await this._removeStatus(guid, cloud.ID_Cloud);
           if (await this._insertOrUpdate(cloud.ID_Cloud, object, context)) {
-            await this._forgetConfirmedFiles(guid, cloud.ID_Cloud);
+            // Every file goes out below whatever this write does; a failed one only leaves an old note.
+            await this._forgetConfirmedFiles(guid, cloud.ID_Cloud).catch((e: unknown) =>
+              debugLog(`Hochladen: alte Datei-Bestätigungen nicht entfernt: ${errorText(e)}`),
+            );
             alreadySent = new Set();
           } else {
             alreadySent = confirmedFiles(stored, cloud.ID_Cloud);

@@ -7,7 +7,8 @@ import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { AppRoutes, useHistoryStepGuard, usePushAndWait } from '../../core/router/app_router';
 import { ACCENT, NOTICE_COLORS } from '../../core/theme/app_theme';
@@ -63,7 +64,6 @@ const BORDER_GREY = '#E5E7EB';
 /** Above this many bytes of uploaded observations the page suggests freeing storage. */
 export const STORAGE_ALERT_BYTES = 100_000_000;
 /** Cards rendered at first and added each time the end of the list scrolls into view. */
-const CARDS_PAGE = 40;
 
 /** Not uploaded to any cloud: no status yet, or every attempt failed. */
 export function isNotUploaded(doc: ObservationDocument): boolean {
@@ -650,9 +650,14 @@ function ActionButton({
   );
 }
 
+/** A card's height before it is measured: the 100 px preview, its padding and border, and the gap below. */
+const ESTIMATED_ROW_HEIGHT = 138;
+const ROW_GAP = 16;
+
 /**
- * The cards of one tab. Thousands of stored observations would make one long
- * render, so the list grows by a page whenever its end scrolls into view.
+ * The cards of one tab. Only the rows near the viewport are rendered (the
+ * page body is the scroller), so thousands of stored observations cost no
+ * more than a screenful; each card re-renders only when its own tick changes.
  */
 function CardList({
   list,
@@ -669,44 +674,108 @@ function CardList({
   onEdit: (guid: string) => void;
   onDelete: (guid: string) => void;
 }) {
-  const [shown, setShown] = useState(CARDS_PAGE);
-  const end = useRef<HTMLDivElement | null>(null);
-  const more = shown < list.length;
-  useEffect(() => {
-    const target = end.current;
-    if (!more || !target || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + CARDS_PAGE);
-      },
-      { rootMargin: '600px 0px' },
-    );
-    observer.observe(target);
+  const columns = wide ? 2 : 1;
+  const rows = Math.ceil(list.length / columns);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const scroller = () => listRef.current?.closest<HTMLElement>('[data-testid="page-body"]') ?? null;
+  // Where the list starts inside the scroller: the cards above it (notices, the toolbar) may change.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const body = scroller();
+    if (!list || !body) return;
+    const measure = () =>
+      setScrollMargin(list.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop);
+    measure();
+    const content = body.firstElementChild;
+    if (!content || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(content);
     return () => observer.disconnect();
-  }, [more, shown]);
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: scroller,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: 4,
+    scrollMargin,
+    getItemKey: (row) => list[row * columns]?.guidDaten ?? row,
+  });
+  // The callbacks the cards hold stay the same, so a card's memo holds across the page's renders.
+  const handlers = useRef({ onToggle, onEdit, onDelete });
+  useLayoutEffect(() => {
+    handlers.current = { onToggle, onEdit, onDelete };
+  });
+  const toggle = useCallback((guid: string) => handlers.current.onToggle(guid), []);
+  const editCard = useCallback((guid: string) => handlers.current.onEdit(guid), []);
+  const deleteCard = useCallback((guid: string) => handlers.current.onDelete(guid), []);
   const ticked = useMemo(() => new Set(selected), [selected]);
   return (
-    <>
-      <Box
-        data-testid="basket-cards"
-        sx={{ display: 'grid', gridTemplateColumns: wide ? '1fr 1fr' : '1fr', gap: 2, alignItems: 'stretch' }}
-      >
-        {list.slice(0, shown).map((doc) => (
-          <ObservationItem
-            key={doc.guidDaten}
-            doc={doc}
-            ticked={ticked.has(doc.guidDaten)}
-            onTap={() => onToggle(doc.guidDaten)}
-            onEdit={() => onEdit(doc.guidDaten)}
-            onDelete={() => onDelete(doc.guidDaten)}
-            showCheckbox
-          />
-        ))}
-      </Box>
-      {more && <Box ref={end} sx={{ height: 1 }} />}
-    </>
+    <Box
+      ref={listRef}
+      data-testid="basket-cards"
+      sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() - ROW_GAP }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <Box
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${row.start - scrollMargin}px)`,
+            display: 'grid',
+            gridTemplateColumns: wide ? '1fr 1fr' : '1fr',
+            columnGap: 2,
+            alignItems: 'stretch',
+            pb: `${ROW_GAP}px`,
+          }}
+        >
+          {list.slice(row.index * columns, row.index * columns + columns).map((doc) => (
+            <BasketCard
+              key={doc.guidDaten}
+              doc={doc}
+              ticked={ticked.has(doc.guidDaten)}
+              onToggle={toggle}
+              onEdit={editCard}
+              onDelete={deleteCard}
+            />
+          ))}
+        </Box>
+      ))}
+    </Box>
   );
 }
+
+/** One card of the list; it renders again only when its document or its tick changes. */
+const BasketCard = memo(function BasketCard({
+  doc,
+  ticked,
+  onToggle,
+  onEdit,
+  onDelete,
+}: {
+  doc: ObservationDocument;
+  ticked: boolean;
+  onToggle: (guid: string) => void;
+  onEdit: (guid: string) => void;
+  onDelete: (guid: string) => void;
+}) {
+  const guid = doc.guidDaten;
+  return (
+    <ObservationItem
+      doc={doc}
+      ticked={ticked}
+      onTap={() => onToggle(guid)}
+      onEdit={() => onEdit(guid)}
+      onDelete={() => onDelete(guid)}
+      showCheckbox
+    />
+  );
+});
 
 /** The taxon line of a card: the German name, marked when the record is negative. */
 function titleOf(doc: ObservationDocument): string {
