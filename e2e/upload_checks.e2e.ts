@@ -35,6 +35,62 @@ async function seedPlain(page: Page, guids: string[]): Promise<void> {
   }, guids);
 }
 
+/** Stores observations with `photos` photos each, every photo its own bytes; gives each photo's SHA-1 by GUID. */
+async function seedWithPhotos(page: Page, guids: string[], photos: number): Promise<Record<string, string[]>> {
+  return page.evaluate(
+    async ([list, perObservation]) => {
+      const load = new Function('path', 'return import(path)') as (path: string) => Promise<Record<string, never>>;
+      const providers = (await load('/src/providers/app_providers.ts')) as unknown as {
+        observationRepoProvider: unknown;
+      };
+      const model = (await load('/src/data/models/observation_document.ts')) as unknown as {
+        decodeStoredObservation(text: string): { attachments: Map<string, unknown> };
+      };
+      const attachment = (await load('/src/data/models/attachment.ts')) as unknown as {
+        AttachmentMeta: new (type: string, size: number, options: object) => unknown;
+      };
+      const test = (window as unknown as { __torvelTest: { container: { read(p: unknown): unknown } } }).__torvelTest;
+      const repo = test.container.read(providers.observationRepoProvider) as { save(doc: unknown): Promise<void> };
+      const hashes: Record<string, string[]> = {};
+      for (const [i, guid] of (list as string[]).entries()) {
+        const doc = model.decodeStoredObservation(
+          JSON.stringify({
+            GUID_Daten: guid,
+            Datum: `2026-05-0${(i % 9) + 1}T08:15:00.000Z`,
+            ID_Art: 1,
+            xWGS84: 13.7373,
+            yWGS84: 51.0504,
+            _meta: { taxon: { ID_Art: 1, Art_Deutsch: 'Rotmilan', ID_ArtenTyp: 120 } },
+          }),
+        );
+        hashes[guid] = [];
+        for (let p = 0; p < (perObservation as number); p++) {
+          const canvas = new OffscreenCanvas(48, 48);
+          const ctx = canvas.getContext('2d')!;
+          ctx.fillStyle = `rgb(${(i * 50) % 256}, ${(p * 80) % 256}, 120)`;
+          ctx.fillRect(0, 0, 48, 48);
+          const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+          const hash = [...new Uint8Array(await crypto.subtle.digest('SHA-1', bytes))]
+            .map((b) => b.toString(16).padStart(2, '0'))
+            .join('');
+          doc.attachments.set(
+            hash,
+            new attachment.AttachmentMeta('image/png', bytes.byteLength, {
+              dataBytes: bytes,
+              thumbBytes: bytes,
+              fileName: `foto-${p}.png`,
+            }),
+          );
+          hashes[guid].push(hash);
+        }
+        await repo.save(doc);
+      }
+      return hashes;
+    },
+    [guids, photos] as const,
+  );
+}
+
 const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
 const notice = (page: Page, message: string) =>
   page.getByRole('dialog').filter({ has: page.getByText(message, { exact: true }) });
@@ -116,6 +172,52 @@ describe('upload run in the browser', () => {
     // The slow answer comes, the rest goes through; the result is told on the basket.
     await notice(page, 'Beobachtungen erfolgreich hochgeladen').waitFor({ timeout: 15_000 });
     expect(page.url()).toBe(basketUrl);
+  });
+
+  it('a whole run reaches the server once: every observation once per cloud, every photo once with its bytes', async () => {
+    const page = await openApp(1280);
+    await signIn(page);
+    const guids = ['run-a', 'run-b', 'run-c', 'run-d'];
+    const hashes = await seedWithPhotos(page, guids, 2);
+    await openBasket(page);
+    const clouds = { 7: 'Brutvogelkartierung Elbtal', 3: 'Amphibienwanderung Hangweg' } as const;
+
+    const upload = async (tabName: 'Neu' | 'Hochgeladen', notice_: string) => {
+      await page.getByRole('tab', { name: tabName }).click();
+      if (tabName === 'Hochgeladen') await page.getByRole('button', { name: 'Alle auswählen' }).click();
+      const label = tabName === 'Neu' ? 'Hochladen' : 'Hochladen/Aktualisieren';
+      await page.getByRole('button', { name: label, exact: true }).click();
+      const selection = dialog(page, 'Hochladen der Beobachtungen');
+      await selection.getByRole('combobox', { name: 'Clouds auswählen' }).click();
+      for (const name of Object.values(clouds)) {
+        const item = page.getByRole('menuitemcheckbox', { name });
+        if ((await item.getAttribute('aria-checked')) !== 'true') await item.click();
+      }
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await selection.getByRole('button', { name: 'Hochladen' }).click();
+      const closing = notice(page, notice_);
+      await closing.waitFor();
+      await closing.getByRole('button', { name: 'Schließen' }).click();
+    };
+    const checkServer = async () => {
+      const stored = await graphql().observations();
+      const files = await graphql().files();
+      for (const id of Object.keys(clouds)) {
+        expect((stored[id] ?? []).map((o) => o.GUID_Daten).sort()).toEqual(guids);
+        for (const guid of guids) {
+          const sent = files.filter((f) => String(f.ID_Cloud) === id && f.GUID_Parent === guid).map((f) => f.sha1);
+          expect(sent.sort()).toEqual([...hashes[guid]!].sort());
+        }
+      }
+      expect(files).toHaveLength(guids.length * 2 * 2);
+    };
+
+    await upload('Neu', 'Beobachtungen erfolgreich hochgeladen');
+    await checkServer();
+    // Sent again from "Hochgeladen" into both clouds: updated, no photo twice.
+    await upload('Hochgeladen', 'Beobachtungen erfolgreich hochgeladen');
+    await checkServer();
   });
 
   it('a time-out that ends the run tells "Hochladen abgebrochen" after its error', async () => {
