@@ -57,6 +57,7 @@ import {
   type CloudSelectionDeps,
 } from './basket_dialogs';
 import { formatBytes, formatDateTime } from './basket_format';
+import { BasketSelection, useTicked, useTickedCount } from './basket_selection';
 
 const SLATE = '#557280';
 const CARD_GREY = '#F3F4F6';
@@ -131,8 +132,9 @@ export function BasketPage() {
   const [tab, setTab] = useState(returned?.basketTab === 1 ? 1 : 0);
   const tabRef = useRef(tab);
   tabRef.current = tab;
-  const [selectedNew, setSelectedNew] = useState<readonly string[]>([]);
-  const [selectedUploaded, setSelectedUploaded] = useState<readonly string[]>([]);
+  // Held outside React state: a tick renders its card and the toolbar, not the page.
+  const [selectedNew] = useState(() => new BasketSelection());
+  const [selectedUploaded] = useState(() => new BasketSelection());
   const [storageAlertDismissed, setStorageAlertDismissed] = useState(false);
   const mounted = useRef(false);
   const docsRef = useRef<readonly ObservationDocument[]>([]);
@@ -168,10 +170,10 @@ export function BasketPage() {
     docsRef.current = loaded;
     const uploadedGuids = new Set(loaded.filter(isUploaded).map((d) => d.guidDaten));
     setLoadState({ docs: loaded, loading: false, failed: false });
-    setSelectedNew(unique(loaded.filter(isNotUploaded).map((d) => d.guidDaten)));
-    setSelectedUploaded((s) => s.filter((guid) => uploadedGuids.has(guid)));
+    selectedNew.setAll(loaded.filter(isNotUploaded).map((d) => d.guidDaten));
+    selectedUploaded.retain((guid) => uploadedGuids.has(guid));
     return true;
-  }, [container]);
+  }, [container, selectedNew, selectedUploaded]);
 
   useEffect(() => {
     mounted.current = true;
@@ -198,8 +200,8 @@ export function BasketPage() {
       return;
     }
     const gone = new Set(guids);
-    setSelectedNew((s) => s.filter((g) => !gone.has(g)));
-    setSelectedUploaded((s) => s.filter((g) => !gone.has(g)));
+    selectedNew.retain((g) => !gone.has(g));
+    selectedUploaded.retain((g) => !gone.has(g));
     container.invalidate(notUploadedCountProvider);
     if (mounted.current) await load();
   };
@@ -346,8 +348,7 @@ export function BasketPage() {
     <BasketSection
       tab={tab}
       list={tab === 0 ? notUploaded : uploaded}
-      selected={tab === 0 ? selectedNew : selectedUploaded}
-      setSelected={tab === 0 ? setSelectedNew : setSelectedUploaded}
+      selection={tab === 0 ? selectedNew : selectedUploaded}
       loading={loading}
       failed={failed}
       loggedIn={loggedIn}
@@ -409,10 +410,6 @@ export function BasketPage() {
   );
 }
 
-function unique(guids: readonly string[]): string[] {
-  return [...new Set(guids)];
-}
-
 function AlertCard({
   color,
   icon,
@@ -460,8 +457,7 @@ function AlertCard({
 function BasketSection({
   tab,
   list,
-  selected,
-  setSelected,
+  selection,
   loading,
   failed,
   loggedIn,
@@ -473,8 +469,7 @@ function BasketSection({
 }: {
   tab: number;
   list: readonly ObservationDocument[];
-  selected: readonly string[];
-  setSelected: (update: (s: readonly string[]) => readonly string[]) => void;
+  selection: BasketSelection;
   loading: boolean;
   failed: boolean;
   loggedIn: boolean;
@@ -495,68 +490,19 @@ function BasketSection({
   } else if (list.length === 0) {
     content = <EmptyTabCard tab={tab} />;
   } else {
-    const allTicked = selected.length === list.length;
-    const toggleAll = () => setSelected(() => (allTicked ? [] : list.map((d) => d.guidDaten)));
-    const toggleLabel = allTicked ? 'Alle abwählen' : 'Alle auswählen';
-    const toggleIcon = allTicked ? (
-      <AppIcon code={BasketIcons.squareCheck} size={18} />
-    ) : selected.length > 0 ? (
-      <AppIcon code={BasketIcons.squareMinus} size={18} />
-    ) : (
-      <AppIcon code={BasketIcons.square} regular size={18} />
-    );
-    const showLabel = tab === 1 || wide;
     content = (
       <>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <ButtonBase
-            onClick={toggleAll}
-            aria-label={showLabel ? undefined : toggleLabel}
-            sx={{
-              height: 42,
-              minWidth: 48,
-              px: showLabel ? 2 : 0,
-              gap: 1.5,
-              borderRadius: '10px',
-              bgcolor: CARD_GREY,
-              fontFamily: 'inherit',
-              fontSize: 15,
-              fontWeight: 500,
-              flexShrink: 0,
-            }}
-          >
-            {toggleIcon}
-            {showLabel && <span>{toggleLabel}</span>}
-          </ButtonBase>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
-            {selected.length > 0 && loggedIn && (
-              <ActionButton
-                color={ACCENT}
-                icon={BasketIcons.cloudArrowUp}
-                label={tab === 0 ? 'Hochladen' : 'Hochladen/Aktualisieren'}
-                onTap={() => onUpload(selected)}
-              />
-            )}
-          </Box>
-          {selected.length > 0 && (
-            <ActionButton
-              color={NOTICE_COLORS.error}
-              icon={BasketIcons.trash}
-              label="Löschen"
-              iconOnly
-              onTap={() => onDelete(selected)}
-            />
-          )}
-        </Box>
-        <Divider />
-        <CardList
+        <BasketToolbar
+          tab={tab}
           list={list}
+          selection={selection}
+          loggedIn={loggedIn}
           wide={wide}
-          selected={selected}
-          onToggle={(guid) => setSelected((s) => (s.includes(guid) ? s.filter((g) => g !== guid) : [...s, guid]))}
-          onEdit={onEdit}
-          onDelete={(guid) => onDelete([guid])}
+          onUpload={onUpload}
+          onDelete={onDelete}
         />
+        <Divider />
+        <CardList list={list} wide={wide} selection={selection} onEdit={onEdit} onDelete={(guid) => onDelete([guid])} />
       </>
     );
   }
@@ -578,6 +524,80 @@ function BasketSection({
         </AlertCard>
       )}
       {content}
+    </Box>
+  );
+}
+
+/** The tab's toolbar: "Alle auswählen"/"Alle abwählen" and the actions for the ticked observations. */
+function BasketToolbar({
+  tab,
+  list,
+  selection,
+  loggedIn,
+  wide,
+  onUpload,
+  onDelete,
+}: {
+  tab: number;
+  list: readonly ObservationDocument[];
+  selection: BasketSelection;
+  loggedIn: boolean;
+  wide: boolean;
+  onUpload: (guids: readonly string[]) => void;
+  onDelete: (guids: readonly string[]) => void;
+}) {
+  const count = useTickedCount(selection);
+  const allTicked = count === list.length;
+  const toggleAll = () => selection.setAll(allTicked ? [] : list.map((d) => d.guidDaten));
+  const toggleLabel = allTicked ? 'Alle abwählen' : 'Alle auswählen';
+  const toggleIcon = allTicked ? (
+    <AppIcon code={BasketIcons.squareCheck} size={18} />
+  ) : count > 0 ? (
+    <AppIcon code={BasketIcons.squareMinus} size={18} />
+  ) : (
+    <AppIcon code={BasketIcons.square} regular size={18} />
+  );
+  const showLabel = tab === 1 || wide;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <ButtonBase
+        onClick={toggleAll}
+        aria-label={showLabel ? undefined : toggleLabel}
+        sx={{
+          height: 42,
+          minWidth: 48,
+          px: showLabel ? 2 : 0,
+          gap: 1.5,
+          borderRadius: '10px',
+          bgcolor: CARD_GREY,
+          fontFamily: 'inherit',
+          fontSize: 15,
+          fontWeight: 500,
+          flexShrink: 0,
+        }}
+      >
+        {toggleIcon}
+        {showLabel && <span>{toggleLabel}</span>}
+      </ButtonBase>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+        {count > 0 && loggedIn && (
+          <ActionButton
+            color={ACCENT}
+            icon={BasketIcons.cloudArrowUp}
+            label={tab === 0 ? 'Hochladen' : 'Hochladen/Aktualisieren'}
+            onTap={() => onUpload(selection.values())}
+          />
+        )}
+      </Box>
+      {count > 0 && (
+        <ActionButton
+          color={NOTICE_COLORS.error}
+          icon={BasketIcons.trash}
+          label="Löschen"
+          iconOnly
+          onTap={() => onDelete(selection.values())}
+        />
+      )}
     </Box>
   );
 }
@@ -662,15 +682,13 @@ const ROW_GAP = 16;
 function CardList({
   list,
   wide,
-  selected,
-  onToggle,
+  selection,
   onEdit,
   onDelete,
 }: {
   list: readonly ObservationDocument[];
   wide: boolean;
-  selected: readonly string[];
-  onToggle: (guid: string) => void;
+  selection: BasketSelection;
   onEdit: (guid: string) => void;
   onDelete: (guid: string) => void;
 }) {
@@ -702,14 +720,12 @@ function CardList({
     getItemKey: (row) => list[row * columns]?.guidDaten ?? row,
   });
   // The callbacks the cards hold stay the same, so a card's memo holds across the page's renders.
-  const handlers = useRef({ onToggle, onEdit, onDelete });
+  const handlers = useRef({ onEdit, onDelete });
   useLayoutEffect(() => {
-    handlers.current = { onToggle, onEdit, onDelete };
+    handlers.current = { onEdit, onDelete };
   });
-  const toggle = useCallback((guid: string) => handlers.current.onToggle(guid), []);
   const editCard = useCallback((guid: string) => handlers.current.onEdit(guid), []);
   const deleteCard = useCallback((guid: string) => handlers.current.onDelete(guid), []);
-  const ticked = useMemo(() => new Set(selected), [selected]);
   return (
     <Box
       ref={listRef}
@@ -735,14 +751,7 @@ function CardList({
           }}
         >
           {list.slice(row.index * columns, row.index * columns + columns).map((doc) => (
-            <BasketCard
-              key={doc.guidDaten}
-              doc={doc}
-              ticked={ticked.has(doc.guidDaten)}
-              onToggle={toggle}
-              onEdit={editCard}
-              onDelete={deleteCard}
-            />
+            <BasketCard key={doc.guidDaten} doc={doc} selection={selection} onEdit={editCard} onDelete={deleteCard} />
           ))}
         </Box>
       ))}
@@ -753,23 +762,22 @@ function CardList({
 /** One card of the list; it renders again only when its document or its tick changes. */
 const BasketCard = memo(function BasketCard({
   doc,
-  ticked,
-  onToggle,
+  selection,
   onEdit,
   onDelete,
 }: {
   doc: ObservationDocument;
-  ticked: boolean;
-  onToggle: (guid: string) => void;
+  selection: BasketSelection;
   onEdit: (guid: string) => void;
   onDelete: (guid: string) => void;
 }) {
   const guid = doc.guidDaten;
+  const ticked = useTicked(selection, guid);
   return (
     <ObservationItem
       doc={doc}
       ticked={ticked}
-      onTap={() => onToggle(guid)}
+      onTap={() => selection.toggle(guid)}
       onEdit={() => onEdit(guid)}
       onDelete={() => onDelete(guid)}
       showCheckbox
