@@ -467,10 +467,15 @@ describe('basket in the browser', () => {
     await page.getByRole('button', { name: 'Alle abwählen' }).waitFor();
     const rendered = () => page.getByTestId('observation-card').count();
     expect(await rendered()).toBeLessThanOrEqual(80);
-    // Scrolling to the end brings the next page.
-    const before = await rendered();
-    await page.getByTestId('observation-card').last().scrollIntoViewIfNeeded();
-    await expect.poll(rendered).toBeGreaterThan(before);
+    // Scrolling to the end brings the oldest card, still with only a screenful in the page.
+    const [{ guid }] = (await execInPage(
+      page,
+      "SELECT GUID_Daten AS guid FROM observations ORDER BY json_extract(data, '$.Datum') LIMIT 1",
+    )) as [{ guid: string }];
+    const oldest = page.locator(`[data-guid="${guid}"]`);
+    await page.getByTestId('page-body').evaluate((body) => (body.scrollTop = body.scrollHeight));
+    await expect.poll(() => oldest.count()).toBe(1);
+    expect(await rendered()).toBeLessThanOrEqual(80);
     // Unticking all and ticking all again covers every stored observation, not only the rendered ones.
     await page.getByRole('button', { name: 'Alle abwählen' }).click();
     await page.getByRole('button', { name: 'Alle auswählen' }).click();

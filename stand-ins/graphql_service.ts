@@ -48,6 +48,10 @@ export type ReferenceRow = Record<string, unknown>;
 export interface GraphqlFault {
   /** Only requests of this operation; any operation when absent. */
   operationName?: string;
+  /** Only requests whose variable "ID_Cloud" is this. */
+  cloudId?: number;
+  /** Let this many matching requests through before it answers. */
+  skip?: number;
   /** How many requests it answers; unlimited when absent. */
   times?: number;
   /** HTTP status of the answer (with `errors` or `body` as its body). */
@@ -56,6 +60,11 @@ export interface GraphqlFault {
   errors?: { message: string; extensions?: Record<string, unknown> }[];
   /** Raw body of the answer. */
   body?: string;
+  /**
+   * Answer `{"data": data}` as JSON (status 200 unless `status` is given) without
+   * carrying the request out: `null`, `{}` or a root field without its key.
+   */
+  data?: unknown;
   /** Extra headers of the answer (a redirect's Location, say). */
   headers?: Record<string, string>;
   /** Wait this long before answering (the normal answer when nothing else is set). */
@@ -482,10 +491,22 @@ async function describe(
   }
 }
 
-function takeFault(state: GraphqlState, operationName: string | null): GraphqlFault | null {
-  const index = state.faults.findIndex((f) => f.operationName === undefined || f.operationName === operationName);
+function takeFault(
+  state: GraphqlState,
+  operationName: string | null,
+  variables: Record<string, unknown> | null | undefined,
+): GraphqlFault | null {
+  const index = state.faults.findIndex(
+    (f) =>
+      (f.operationName === undefined || f.operationName === operationName) &&
+      (f.cloudId === undefined || variables?.ID_Cloud === f.cloudId),
+  );
   if (index < 0) return null;
   const fault = state.faults[index] as GraphqlFault;
+  if (fault.skip !== undefined && fault.skip > 0) {
+    fault.skip -= 1;
+    return null;
+  }
   if (fault.times !== undefined) {
     fault.times -= 1;
     if (fault.times <= 0) state.faults.splice(index, 1);
@@ -570,7 +591,7 @@ export const graphqlService: StandInService = (ctx) => {
     const info = await describe(body, headers['content-type'] ?? '');
     state.requests.push({ method: req.method ?? 'GET', headers, ...info });
 
-    const fault = takeFault(state, info.operationName);
+    const fault = takeFault(state, info.operationName, info.variables);
     if (fault?.delayMs) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, fault.delayMs);
@@ -589,10 +610,12 @@ export const graphqlService: StandInService = (ctx) => {
       await new Promise<void>((resolve) => res.once('close', resolve));
       return true;
     }
-    if (fault && (fault.status !== undefined || fault.errors || fault.body !== undefined)) {
+    if (fault && (fault.status !== undefined || fault.errors || fault.body !== undefined || 'data' in fault)) {
       const status = fault.status ?? 200;
       const extra = fault.headers ?? {};
       if (fault.body !== undefined) send(res, status, fault.body, 'text/plain; charset=utf-8', extra);
+      else if ('data' in fault && !fault.errors)
+        send(res, status, JSON.stringify({ data: fault.data }), 'application/json; charset=utf-8', extra);
       else
         send(
           res,

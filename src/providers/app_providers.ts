@@ -409,7 +409,10 @@ export const cloudRepoProvider = provider(
 
 export const uploadRepoProvider = provider(
   'uploadRepoProvider',
-  (ref) => new UploadRepo(ref.watch(graphqlClientProvider), ref.watch(observationRepoProvider)),
+  (ref) =>
+    new UploadRepo(ref.watch(graphqlClientProvider), ref.watch(observationRepoProvider), {
+      sessionExpired: ref.watch(authServiceProvider).sessionExpired,
+    }),
 );
 /** The map view's own offline regions of the previous app version; a browser and the WebView keep none. */
 export const nativeOfflineRegionsProvider = provider<NativeOfflineRegions>(

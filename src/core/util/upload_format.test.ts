@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonNumber } from '../../data/models/json_value';
-import { FormatError, getLocalIsoDateString, normalizeUploadObject, parseIsoDateTime } from './upload_format';
+import {
+  FloatNumber,
+  FormatError,
+  getLocalIsoDateString,
+  normalizeUploadObject,
+  parseIsoDateTime,
+  stringifyRequestJson,
+} from './upload_format';
 
 // The wall-clock rewrite depends on the device's zone; Berlin has both DST changes.
 const previousTz = process.env.TZ;
@@ -52,7 +59,11 @@ describe('normalizeUploadObject', () => {
       Unbekannt: { a: [1, 2] },
     };
     const result = normalizeUploadObject(object);
-    expect(result).toEqual({ ...object, xWGS84: 11.12345678901235, yWGS84: 50.98765432109877 });
+    expect(result).toEqual({
+      ...object,
+      xWGS84: new FloatNumber(11.12345678901235),
+      yWGS84: new FloatNumber(50.98765432109877),
+    });
     expect(object.xWGS84).toBe(11.123456789012346);
   });
 
@@ -70,7 +81,31 @@ describe('normalizeUploadObject', () => {
       xWGS84: new JsonNumber('9.2539581234567890123'),
       yWGS84: new JsonNumber('50.0'),
     });
-    expect(result).toEqual({ xWGS84: 9.25395812345679, yWGS84: 50 });
+    expect(result).toEqual({ xWGS84: new FloatNumber(9.25395812345679), yWGS84: new FloatNumber(50) });
+  });
+
+  it.each([
+    [13, '13.0'],
+    [-7, '-7.0'],
+    [13.5, '13.5'],
+    [13.737262123456789, '13.73726212345679'],
+    [1e21, '1e+21'],
+  ])('writes the coordinate %s as the floating-point number %s', (value, text) => {
+    const body = stringifyRequestJson({ variables: { object: normalizeUploadObject({ xWGS84: value, n: 13 }) } });
+    expect(body).toBe(`{"variables":{"object":{"xWGS84":${text},"n":13}}}`);
+  });
+
+  it('writes request bodies as JSON.stringify does apart from the floating-point coordinates', () => {
+    const value = {
+      a: [1, undefined, () => 1, NaN, 'x\u0000"'],
+      b: undefined,
+      c: { toJSON: () => 'eigen' },
+      d: new JsonNumber('12.50'),
+      e: new FloatNumber(Infinity),
+      f: null,
+      g: true,
+    };
+    expect(stringifyRequestJson(value)).toBe(JSON.stringify({ ...value, e: null }));
   });
 
   it('keeps a member named "__proto__" as a member', () => {

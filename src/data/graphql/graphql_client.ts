@@ -12,6 +12,7 @@ import {
   type HttpTransport,
 } from '../../platform/http_transport/http_transport';
 import { RefreshResult } from '../auth/auth_service';
+import { stringifyRequestJson } from '../../core/util/upload_format';
 import { systemClock, type Clock } from '../map/clock';
 import { buildMultipartBody, hasFiles } from './multipart_request';
 import {
@@ -134,7 +135,7 @@ export function buildGraphQLClient(auth: GraphQLAuth, options: GraphQLClientOpti
         variables,
       }));
     } else {
-      body = JSON.stringify({ operationName: operation.operationName, variables, query: operation.document });
+      body = stringifyRequestJson({ operationName: operation.operationName, variables, query: operation.document });
       contentType = 'application/json';
     }
     let status: number;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { graphqlControl } from '../../../stand-ins/control_client';
+import { graphqlControl, oidcControl } from '../../../stand-ins/control_client';
 import { alreadyExistsMessage, PERMISSION_MESSAGES } from '../../../stand-ins/graphql_schema';
 import { NATIVE_REDIRECT_URI } from '../../../stand-ins/oidc_service';
 import { startStandIns, type StandIns } from '../../../stand-ins/server';
@@ -29,10 +29,13 @@ import { loadSelectedCloudIds, removeSelectedCloudIds, saveSelectedCloudIds } fr
 import { ObservationRepo } from './observation_repo';
 import { openTestStore, type TestStore } from './test_store';
 import {
+  confirmedFiles,
   FILE_STEP_TITLE,
   isCloudPermissionError,
   OBSERVATION_STEP_TITLE,
   TIMEOUT_MESSAGE,
+  UNCONFIRMED_FILE_MESSAGE,
+  UNCONFIRMED_OBSERVATION_MESSAGE,
   UploadController,
   uploadErrorDialogMessage,
   uploadErrorMessages,
@@ -197,12 +200,10 @@ describe('UploadRepo against the stand-in', () => {
     await graphql.clearRequests();
     const again = await run([ELBTAL], docs);
     expect(again).toMatchObject({ cancelled: false, failures: 0, successes: 1 });
-    expect((await graphql.requests()).map((r) => r.operationName)).toEqual([
-      'insertObservation',
-      'updateObservation',
-      'insertCloudFile',
-    ]);
+    // Its file is there already.
+    expect((await graphql.requests()).map((r) => r.operationName)).toEqual(['insertObservation', 'updateObservation']);
     expect((await graphql.observations())['7']).toHaveLength(1);
+    expect(await graphql.files()).toHaveLength(1);
     expect(await statuses('a')).toEqual({ '7': success(ELBTAL) });
   });
 
@@ -331,7 +332,8 @@ describe('UploadRepo against the stand-in', () => {
     await storeObservation('b');
     await run([ELBTAL], await basketDocs(['a']));
     expect(await statuses('a')).toEqual({ '7': success(ELBTAL) });
-    await graphql.clearRequests();
+    // A server that lost it takes it anew, with its file.
+    await graphql.reset();
     await graphql.fault({ operationName: 'insertCloudFile', hang: true });
 
     const controller = new UploadController(new RequestCancelToken());
@@ -344,7 +346,7 @@ describe('UploadRepo against the stand-in', () => {
 
     expect(outcome).toMatchObject({ cancelled: true, failures: 0, successes: 0, errors: [] });
     const seen = (await graphql.requests()).map((r) => r.operationName);
-    expect(seen).toEqual(['insertObservation', 'updateObservation', 'insertCloudFile']);
+    expect(seen).toEqual(['insertObservation', 'insertCloudFile']);
     // The old status went at the start of the step: the observation counts as not uploaded.
     expect(await statuses('a')).toEqual({});
     expect(await statuses('b')).toBeUndefined();
@@ -367,6 +369,140 @@ describe('UploadRepo against the stand-in', () => {
     expect(outcome.successes).toBe(0);
     expect((await statuses('a'))?.['7']).toBeUndefined();
     expect((await graphql.requests()).map((r) => r.operationName)).toEqual(['insertObservation', 'insertCloudFile']);
+  });
+
+  it.each([
+    ['insertObservation', null, OBSERVATION_STEP_TITLE, UNCONFIRMED_OBSERVATION_MESSAGE],
+    ['insertObservation', {}, OBSERVATION_STEP_TITLE, UNCONFIRMED_OBSERVATION_MESSAGE],
+    [
+      'insertObservation',
+      { insertObservation: { __typename: 'X' } },
+      OBSERVATION_STEP_TITLE,
+      UNCONFIRMED_OBSERVATION_MESSAGE,
+    ],
+    ['insertCloudFile', null, FILE_STEP_TITLE, UNCONFIRMED_FILE_MESSAGE],
+    ['insertCloudFile', {}, FILE_STEP_TITLE, UNCONFIRMED_FILE_MESSAGE],
+    ['insertCloudFile', { insertCloudFile: { GUID_File: '' } }, FILE_STEP_TITLE, UNCONFIRMED_FILE_MESSAGE],
+  ])(
+    'counts a %s answered with data %j as failed, and the observation stays new',
+    async (operationName, data, title, message) => {
+      await storeObservation('a');
+      await graphql.fault({ operationName, times: 1, data });
+      const outcome = await run([ELBTAL], await basketDocs(['a']));
+
+      expect(outcome).toMatchObject({ cancelled: false, failures: 1, successes: 0 });
+      expect(outcome.errors.map((e) => [e.title, e.messages])).toEqual([[title, [message]]]);
+      expect((await statuses('a'))?.['7']).toMatchObject({ status: 'FAILED', message });
+    },
+  );
+
+  it('fails an update whose answer carries no GUID_Daten', async () => {
+    await storeObservation('a');
+    const docs = await basketDocs(['a']);
+    await run([ELBTAL], docs);
+    await graphql.fault({ operationName: 'updateObservation', times: 1, data: { updateObservation: null } });
+    const outcome = await run([ELBTAL], docs);
+    expect(outcome.errors.map((e) => e.messages)).toEqual([[UNCONFIRMED_OBSERVATION_MESSAGE]]);
+    expect((await statuses('a'))?.['7']).toMatchObject({ status: 'FAILED' });
+  });
+
+  describe('each file once per cloud', () => {
+    const fileRequests = async () =>
+      (await graphql.requests())
+        .filter((r) => r.operationName === 'insertCloudFile')
+        .map((r) => `${String(r.variables?.GUID_Parent)}:${String(r.variables?.ID_Cloud)}`);
+
+    it('sends no file again to a cloud that confirmed it, and sends them all to a cloud that took the observation anew', async () => {
+      await storeObservation('a', { files: 2 });
+      const docs = await basketDocs(['a']);
+      expect((await run([ELBTAL, HANGWEG], docs)).successes).toBe(2);
+      // Re-sent after an edit: the observations are updated, their files stay where they are.
+      await graphql.clearRequests();
+      progress = [];
+      expect(await run([ELBTAL, HANGWEG], docs)).toMatchObject({ failures: 0, successes: 2 });
+      expect(await fileRequests()).toEqual([]);
+      expect(progress.at(-1)).toEqual([6, 6]);
+      expect(await graphql.files()).toHaveLength(4);
+
+      // A server that lost the observation has none of its files either.
+      await graphql.reset();
+      expect(await run([ELBTAL], docs)).toMatchObject({ failures: 0, successes: 1 });
+      expect(await fileRequests()).toEqual(['a:7', 'a:7']);
+    });
+
+    it('after a failed cloud, sends the file only to that cloud again', async () => {
+      await storeObservation('a');
+      await graphql.fault({
+        operationName: 'insertCloudFile',
+        cloudId: 3,
+        times: 1,
+        status: 500,
+        errors: [{ message: 'voll' }],
+      });
+      const first = await run([ELBTAL, HANGWEG], await basketDocs(['a']));
+      expect(first).toMatchObject({ failures: 1, successes: 1 });
+      await graphql.clearRequests();
+      // From "Hochgeladen" again, both clouds chosen.
+      expect(await run([ELBTAL, HANGWEG], await basketDocs(['a']))).toMatchObject({ failures: 0, successes: 2 });
+      expect(await fileRequests()).toEqual(['a:3']);
+      const files = await graphql.files();
+      expect(files.map((f) => f.ID_Cloud).sort()).toEqual([3, 7]);
+    });
+
+    it('keeps what a cloud confirmed before a run broke off, and sends only the rest next time', async () => {
+      await storeObservation('a', { files: 3 });
+      await graphql.fault({ operationName: 'insertCloudFile', skip: 1, times: 1, hang: true });
+      const controller = new UploadController(new RequestCancelToken());
+      const running = run([ELBTAL], await basketDocs(['a']), controller);
+      await vi.waitFor(async () => expect(await fileRequests()).toHaveLength(2));
+      controller.cancel();
+      expect((await running).cancelled).toBe(true);
+      expect(await graphql.files()).toHaveLength(1);
+
+      await graphql.clearRequests();
+      expect(await run([ELBTAL], await basketDocs(['a']))).toMatchObject({ failures: 0, successes: 1 });
+      expect(await fileRequests()).toEqual(['a:7', 'a:7']);
+      const stored = await graphql.files();
+      expect(stored).toHaveLength(3);
+      expect(new Set(stored.map((f) => f.sha1)).size).toBe(3);
+      // Beside the status the basket reads, which stays as it was.
+      expect(await statuses('a')).toEqual({ '7': success(ELBTAL) });
+      const doc = (await basketDocs(['a']))[0]!;
+      expect(confirmedFiles(doc, 7)).toEqual(new Set(doc.attachments.keys()));
+    });
+  });
+
+  it('ends the run at once when the provider ends the sign-in, without an error per step', async () => {
+    const ending = new AuthService({
+      config: devConfig(standIns.origin),
+      browser: new RedirectFollowingAuthBrowser(NATIVE_REDIRECT_URI),
+      secureStore: new MemorySecureStore(),
+      http: new FetchHttpTransport(),
+    });
+    await ending.login();
+    const client = buildGraphQLClient(ending, {
+      config: devConfig(standIns.origin),
+      transport: new FetchHttpTransport(),
+    });
+    const endingRepo = new UploadRepo(client, observations, { now: () => NOW, sessionExpired: ending.sessionExpired });
+    await storeObservation('a');
+    await storeObservation('b');
+    const oidc = oidcControl(standIns.origin);
+    await oidc.faults({ refresh: 'invalid_grant' });
+    try {
+      await oidc.expireAccessTokens();
+      const controller = new UploadController(new RequestCancelToken());
+      const outcome = await endingRepo.upload([ELBTAL, HANGWEG], controller, await basketDocs(['a', 'b']), () => {});
+      controller.dispose();
+
+      expect(outcome).toMatchObject({ sessionEnded: true, cancelled: true, failures: 0, successes: 0, errors: [] });
+      expect((await graphql.requests()).map((r) => r.operationName)).toEqual(['insertObservation']);
+      // Nothing marked as failed: the observations wait under "Neu" for the next sign-in.
+      expect(await statuses('a')).toBeUndefined();
+      expect(await statuses('b')).toBeUndefined();
+    } finally {
+      await oidc.reset();
+    }
   });
 
   it('ends at once without a request when the run is cancelled before it starts', async () => {

@@ -1,3 +1,4 @@
+import { debugLog } from '../../core/util/debug_log';
 import { errorText } from '../../core/util/errors';
 import { toJsIsoString } from '../../core/util/iso_date';
 import { FormatError, normalizeUploadObject } from '../../core/util/upload_format';
@@ -8,6 +9,7 @@ import { NetworkException, OperationException, ServerException } from '../graphq
 import type { RequestCancelToken } from '../graphql/request_cancel_token';
 import { RequestTimeoutException } from '../graphql/timeout_client';
 import type { Cloud } from '../models/cloud';
+import { isJsonObject, member } from '../models/json_value';
 import type { ObservationDocument } from '../models/observation_document';
 import { cloudUploadStatusStatement, type AttachmentBinary, type ObservationRepo } from './observation_repo';
 
@@ -29,6 +31,34 @@ const PERMISSION_MESSAGES = new Set([
   'User group is not allowed to access the route',
   'User does not have access to the cloud',
 ]);
+
+/**
+ * An answer that does not carry the key its selection asks for ("GUID_Daten",
+ * "GUID_File"): whatever it says, the server has not confirmed the step.
+ */
+export class UnconfirmedAnswerError extends Error {
+  override readonly name = 'UnconfirmedAnswerError';
+}
+
+export const UNCONFIRMED_OBSERVATION_MESSAGE = 'Der Server hat den Empfang der Beobachtung nicht bestätigt.';
+export const UNCONFIRMED_FILE_MESSAGE = 'Der Server hat den Empfang der Datei nicht bestätigt.';
+
+/** The text under `data.<field>.<key>` of an answer, or null when the answer does not carry one. */
+function confirmedKey(data: unknown, field: string, key: string): string | null {
+  if (!data || typeof data !== 'object') return null;
+  const root = (data as Record<string, unknown>)[field];
+  if (!root || typeof root !== 'object') return null;
+  const value = (root as Record<string, unknown>)[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function describeAnswer(data: unknown): string {
+  try {
+    return JSON.stringify(data)?.slice(0, 200) ?? String(data);
+  } catch {
+    return String(data);
+  }
+}
 
 /** One upload run's cancel token and the request context every request of the run carries. */
 export class UploadController {
@@ -70,6 +100,8 @@ export class UploadOutcome {
     readonly successes: number,
     errors: readonly UploadError[],
     removedCloudIds: Iterable<number>,
+    /** The provider ended the sign-in during the run; it stopped there (`cancelled` is true too). */
+    readonly sessionEnded = false,
   ) {
     this.errors = Object.freeze([...errors]);
     this.removedCloudIds = new Set(removedCloudIds);
@@ -100,7 +132,7 @@ export function uploadErrorMessages(error: unknown): string[] {
       if (texts.length === before) texts.push(errorText(link));
     }
     for (const e of error.graphqlErrors) texts.push(e.message);
-  } else if (error instanceof FormatError) {
+  } else if (error instanceof FormatError || error instanceof UnconfirmedAnswerError) {
     texts.push(error.message);
   } else {
     texts.push(errorText(error));
@@ -176,6 +208,21 @@ export function attachmentFileName(fileName: string | null | undefined, file: At
   return `${file.hash}${EXTENSIONS[type] ?? `.${subtype ?? 'bin'}`}`;
 }
 
+/**
+ * Beside "cloudUploadStatus" in "_meta": per cloud id, the content key of each
+ * file that cloud confirmed, with the "GUID_File" it answered.
+ */
+export const CONFIRMED_FILES_KEY = 'cloudUploadedFiles';
+/** Content keys that may stand inside a JSON path. */
+const SAFE_KEY = /^[0-9A-Za-z_-]+$/;
+
+/** The content keys of the files the cloud confirmed for the stored observation. */
+export function confirmedFiles(doc: ObservationDocument, cloudId: number): Set<string> {
+  const all = doc.meta.extra.get(CONFIRMED_FILES_KEY);
+  const forCloud = isJsonObject(all) ? member(all, String(cloudId)) : undefined;
+  return new Set(isJsonObject(forCloud) ? Object.keys(forCloud) : []);
+}
+
 /** The HTTP layer's error under an operation's failure, or the error itself. */
 function transportCause(error: unknown): unknown {
   if (error instanceof OperationException) {
@@ -193,6 +240,8 @@ function isAbort(error: unknown): boolean {
 export interface UploadRepoOptions {
   /** The time of the status entries. */
   now?: () => Date;
+  /** Fires when the provider ends the sign-in; every later request of the run would be refused. */
+  sessionExpired?: { subscribe(listener: () => void): () => void };
 }
 
 /** What happens to the run after a failed step. */
@@ -204,6 +253,7 @@ type Verdict = 'end' | 'dropCloud' | 'next';
  */
 export class UploadRepo {
   private readonly _now: () => Date;
+  private readonly _sessionExpired: UploadRepoOptions['sessionExpired'];
 
   constructor(
     private readonly _client: GraphQLClient,
@@ -211,6 +261,7 @@ export class UploadRepo {
     options: UploadRepoOptions = {},
   ) {
     this._now = options.now ?? (() => new Date());
+    this._sessionExpired = options.sessionExpired;
   }
 
   async upload(
@@ -218,6 +269,22 @@ export class UploadRepo {
     controller: UploadController,
     docs: readonly ObservationDocument[],
     onProgress: (done: number, total: number) => void,
+  ): Promise<UploadOutcome> {
+    let sessionEnded = false;
+    const unsubscribe = this._sessionExpired?.subscribe(() => (sessionEnded = true));
+    try {
+      return await this._run(clouds, controller, docs, onProgress, () => sessionEnded);
+    } finally {
+      unsubscribe?.();
+    }
+  }
+
+  private async _run(
+    clouds: readonly Cloud[],
+    controller: UploadController,
+    docs: readonly ObservationDocument[],
+    onProgress: (done: number, total: number) => void,
+    sessionEnded: () => boolean,
   ): Promise<UploadOutcome> {
     const token = controller.token;
     const context = controller.requestContext;
@@ -229,10 +296,12 @@ export class UploadRepo {
     const errors: UploadError[] = [];
     const removedCloudIds = new Set<number>();
     const report = () => onProgress(done, total);
-    const outcome = (cancelled: boolean) => new UploadOutcome(cancelled, failures, successes, errors, removedCloudIds);
+    const outcome = (cancelled: boolean) =>
+      new UploadOutcome(cancelled || sessionEnded(), failures, successes, errors, removedCloudIds, sessionEnded());
 
     const fail = async (error: unknown, cloud: Cloud, guid: string, title: string): Promise<Verdict> => {
-      if (token.isCancelled) return 'end';
+      // Without a sign-in every step would fail alike: the run ends with the sign-in's own notice.
+      if (token.isCancelled || sessionEnded()) return 'end';
       if (isAbort(error)) {
         // A time-out ends the run like a cancel, but the user learns which observation it hit.
         if (transportCause(error) instanceof RequestTimeoutException) {
@@ -268,16 +337,26 @@ export class UploadRepo {
     report();
     for (const cloud of clouds) {
       for (let i = 0; i < docs.length; i++) {
-        if (token.isCancelled) return outcome(true);
+        if (token.isCancelled || sessionEnded()) return outcome(true);
         const doc = docs[i]!;
         const guid = doc.guidDaten;
 
         let stored: ObservationDocument;
+        // The files this cloud confirmed for the observation; they are not sent again.
+        let alreadySent: ReadonlySet<string>;
         try {
           stored = (await this._observations.loadStored(guid)) ?? doc;
           const object = normalizeUploadObject(Object.fromEntries(stored.raw));
           await this._removeStatus(guid, cloud.ID_Cloud);
-          await this._insertOrUpdate(cloud.ID_Cloud, object, context);
+          if (await this._insertOrUpdate(cloud.ID_Cloud, object, context)) {
+            // Every file goes out below whatever this write does; a failed one only leaves an old note.
+            await this._forgetConfirmedFiles(guid, cloud.ID_Cloud).catch((e: unknown) =>
+              debugLog(`Hochladen: alte Datei-Bestätigungen nicht entfernt: ${errorText(e)}`),
+            );
+            alreadySent = new Set();
+          } else {
+            alreadySent = confirmedFiles(stored, cloud.ID_Cloud);
+          }
         } catch (e) {
           const verdict = await fail(e, cloud, guid, OBSERVATION_STEP_TITLE);
           if (verdict === 'end') return outcome(true);
@@ -295,7 +374,7 @@ export class UploadRepo {
 
         let sent = 0;
         try {
-          await this._uploadAttachments(cloud, stored, token, context, () => {
+          await this._uploadAttachments(cloud, stored, alreadySent, token, context, () => {
             sent += 1;
             done += 1;
             report();
@@ -341,11 +420,12 @@ export class UploadRepo {
     );
   }
 
+  /** Sends the observation; true when the cloud took it as new, false when it updated its copy. */
   private async _insertOrUpdate(
     cloudId: number,
     object: Record<string, unknown>,
     context: GraphQLRequestContext,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const variables = { ID_Cloud: cloudId, object };
     const inserted = await this._client.mutate({
       document: INSERT_OBSERVATION_MUTATION,
@@ -353,7 +433,10 @@ export class UploadRepo {
       variables,
       context,
     });
-    if (!inserted.exception) return;
+    if (!inserted.exception) {
+      this._confirm(inserted.data, 'insertObservation', 'GUID_Daten', UNCONFIRMED_OBSERVATION_MESSAGE);
+      return true;
+    }
     if (!inserted.exception.graphqlErrors.some((e) => e.message.includes(ALREADY_EXISTS))) throw inserted.exception;
     const updated = await this._client.mutate({
       document: UPDATE_OBSERVATION_MUTATION,
@@ -362,11 +445,46 @@ export class UploadRepo {
       context,
     });
     if (updated.exception) throw updated.exception;
+    this._confirm(updated.data, 'updateObservation', 'GUID_Daten', UNCONFIRMED_OBSERVATION_MESSAGE);
+    return false;
+  }
+
+  /** The key the answer carries for the step, or `UnconfirmedAnswerError`. */
+  private _confirm(data: unknown, field: string, key: string, message: string): string {
+    const value = confirmedKey(data, field, key);
+    if (value === null) {
+      debugLog(`Hochladen: Antwort auf ${field} ohne ${key}: ${describeAnswer(data)}`);
+      throw new UnconfirmedAnswerError(message);
+    }
+    return value;
+  }
+
+  /**
+   * Forgets which files the cloud confirmed for the observation: it took the
+   * observation as new, so it holds none of them.
+   */
+  private async _forgetConfirmedFiles(guid: string, cloudId: number): Promise<void> {
+    await this._observations.db.exec(
+      'UPDATE observations SET data = json_remove(data, ?) WHERE GUID_Daten = ?',
+      [`$._meta.${CONFIRMED_FILES_KEY}."${cloudId}"`, guid],
+      'app',
+    );
+  }
+
+  /** Notes at once that the cloud holds the file, so no later run sends it there again. */
+  private async _recordConfirmedFile(guid: string, cloudId: number, hash: string, guidFile: string): Promise<void> {
+    if (!SAFE_KEY.test(hash)) return;
+    await this._observations.db.exec(
+      'UPDATE observations SET data = json_set(data, ?, ?) WHERE GUID_Daten = ?',
+      [`$._meta.${CONFIRMED_FILES_KEY}."${cloudId}"."${hash}"`, guidFile, guid],
+      'app',
+    );
   }
 
   private async _uploadAttachments(
     cloud: Cloud,
     doc: ObservationDocument,
+    confirmed: ReadonlySet<string>,
     token: RequestCancelToken,
     context: GraphQLRequestContext,
     onSent: () => void,
@@ -375,6 +493,10 @@ export class UploadRepo {
     const files = await this._observations.attachmentBinaries(guid);
     for (const file of files) {
       if (token.isCancelled) throw new RequestAbortedError('');
+      if (confirmed.has(file.hash)) {
+        onSent();
+        continue;
+      }
       const description = doc.attachments.get(file.hash);
       const multipart = new MultipartFile(
         file.data,
@@ -394,6 +516,13 @@ export class UploadRepo {
         context,
       });
       if (result.exception) throw result.exception;
+      const guidFile = this._confirm(result.data, 'insertCloudFile', 'GUID_File', UNCONFIRMED_FILE_MESSAGE);
+      try {
+        await this._recordConfirmedFile(guid, cloud.ID_Cloud, file.hash, guidFile);
+      } catch (e) {
+        // The cloud has the file; without the note a later run sends it once more.
+        debugLog(`Hochladen: Bestätigung der Datei ${file.hash} nicht gespeichert: ${errorText(e)}`);
+      }
       onSent();
     }
   }

@@ -15,12 +15,14 @@ import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
 import { debugLog } from '../../core/util/debug_log';
 import { errorText } from '../../core/util/errors';
+import { SESSION_EXPIRED_MESSAGE } from '../../data/auth/auth_controller';
 import type { Cloud } from '../../data/models/cloud';
 import type { CloudUploadStatus } from '../../data/models/cloud_upload_status';
 import type { ObservationDocument } from '../../data/models/observation_document';
 import type { ValidationResults } from '../../data/repositories/observation_validation';
 import { StateNotifier } from '../../providers/state_notifier';
 import { AppDialog } from '../shell/app_dialog';
+import { showAppErrorDialog } from '../shell/app_feedback';
 import { formatBytes, formatDateTime } from './basket_format';
 
 /** Glyphs of the basket's screens and dialogs (solid set unless said otherwise). */
@@ -176,9 +178,14 @@ export interface CloudSelectionDeps {
   saveSelectedCloudIds(ids: readonly number[]): Promise<void>;
   fetchClouds(): Promise<Cloud[]>;
   isOnline(): Promise<boolean>;
+  /** Whether a sign-in stands; a list that failed without one cannot load until the user signs in again. */
+  isSignedIn(): boolean;
+  /** Signs in through the browser; it tells the user itself when that fails. */
+  login(): Promise<void>;
 }
 
-type CloudsLoad = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; clouds: Cloud[] };
+type CloudsLoad =
+  { kind: 'loading' } | { kind: 'failed' } | { kind: 'signedOut' } | { kind: 'loaded'; clouds: Cloud[] };
 
 function CloudSelectionDialog({
   count,
@@ -214,6 +221,11 @@ function CloudSelectionDialog({
       setLoad({ kind: 'loaded', clouds });
     } catch (e) {
       debugLog(`Cloud-Auswahl: Laden fehlgeschlagen: ${errorText(e)}`);
+      if (!deps.isSignedIn()) {
+        // The provider ended the sign-in: trying again cannot help, signing in does.
+        if (current()) setLoad({ kind: 'signedOut' });
+        return;
+      }
       const online = await deps.isOnline().catch(() => false);
       if (!current()) return;
       setOffline(!online);
@@ -241,8 +253,11 @@ function CloudSelectionDialog({
     try {
       await deps.saveSelectedCloudIds(selected);
     } catch (e) {
-      // The run goes ahead; only the next opening misses this choice.
+      // The run does not start on a choice that was not kept; the dialog stays for another try.
       debugLog(`Cloud-Auswahl: Speichern fehlgeschlagen: ${errorText(e)}`);
+      if (shown.current) await showAppErrorDialog('Die Cloud-Auswahl konnte nicht gespeichert werden.', errorText(e));
+      saving.current = false;
+      return;
     }
     if (!shown.current) return;
     close(selected.flatMap((cloudId) => clouds.filter((c) => c.ID_Cloud === cloudId)));
@@ -266,6 +281,23 @@ function CloudSelectionDialog({
         </Typography>
         <Button variant="text" onClick={() => void loadClouds()} sx={{ color: ACCENT, mt: 1, ml: -1 }}>
           Erneut versuchen
+        </Button>
+      </Box>
+    );
+  } else if (load.kind === 'signedOut') {
+    area = (
+      <Box>
+        <Typography sx={{ color: NOTICE_COLORS.error }}>{SESSION_EXPIRED_MESSAGE}</Typography>
+        <Button
+          variant="text"
+          onClick={() =>
+            void deps.login().then(() => {
+              if (shown.current && deps.isSignedIn()) void loadClouds();
+            })
+          }
+          sx={{ color: ACCENT, mt: 1, ml: -1 }}
+        >
+          Anmelden
         </Button>
       </Box>
     );

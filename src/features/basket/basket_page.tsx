@@ -7,9 +7,10 @@ import MenuItem from '@mui/material/MenuItem';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import { AppRoutes, usePushAndWait } from '../../core/router/app_router';
+import { AppRoutes, useHistoryStepGuard, usePushAndWait } from '../../core/router/app_router';
 import { ACCENT, NOTICE_COLORS } from '../../core/theme/app_theme';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
@@ -56,6 +57,7 @@ import {
   type CloudSelectionDeps,
 } from './basket_dialogs';
 import { formatBytes, formatDateTime } from './basket_format';
+import { BasketSelection, useTicked, useTickedCount } from './basket_selection';
 
 const SLATE = '#557280';
 const CARD_GREY = '#F3F4F6';
@@ -63,7 +65,6 @@ const BORDER_GREY = '#E5E7EB';
 /** Above this many bytes of uploaded observations the page suggests freeing storage. */
 export const STORAGE_ALERT_BYTES = 100_000_000;
 /** Cards rendered at first and added each time the end of the list scrolls into view. */
-const CARDS_PAGE = 40;
 
 /** Not uploaded to any cloud: no status yet, or every attempt failed. */
 export function isNotUploaded(doc: ObservationDocument): boolean {
@@ -92,11 +93,14 @@ export function uploadPercent(done: number, total: number): number {
 
 /** The notice after a run, or none (every observation failed). */
 export function closingNotice(
-  cancelled: boolean,
-  outcome: Pick<UploadOutcome, 'failures' | 'successes'>,
+  outcome: Pick<UploadOutcome, 'cancelled' | 'failures' | 'successes' | 'sessionEnded'>,
   documentCount: number,
 ): { message: string; type: AppNoticeType } | null {
-  if (cancelled) return { message: 'Hochladen abgebrochen', type: AppNoticeType.warning };
+  // The sign-in's own notice tells why the run stopped.
+  if (outcome.sessionEnded) return null;
+  // The run's own account: a cancel tapped after its last step does not undo a complete run,
+  // and a time-out that ended it early is told like a cancel.
+  if (outcome.cancelled) return { message: 'Hochladen abgebrochen', type: AppNoticeType.warning };
   if (outcome.failures === 0) {
     return {
       message: documentCount < 2 ? 'Beobachtung erfolgreich hochgeladen' : 'Beobachtungen erfolgreich hochgeladen',
@@ -128,13 +132,20 @@ export function BasketPage() {
   const [tab, setTab] = useState(returned?.basketTab === 1 ? 1 : 0);
   const tabRef = useRef(tab);
   tabRef.current = tab;
-  const [selectedNew, setSelectedNew] = useState<readonly string[]>([]);
-  const [selectedUploaded, setSelectedUploaded] = useState<readonly string[]>([]);
+  // Held outside React state: a tick renders its card and the toolbar, not the page.
+  const [selectedNew] = useState(() => new BasketSelection());
+  const [selectedUploaded] = useState(() => new BasketSelection());
   const [storageAlertDismissed, setStorageAlertDismissed] = useState(false);
   const mounted = useRef(false);
   const docsRef = useRef<readonly ObservationDocument[]>([]);
   // One upload flow at a time, from the first tap on "Hochladen" to its last dialog.
   const flowRunning = useRef(false);
+  // While the run's progress shows, the browser's back stays on this page: leaving it would drop the results.
+  const uploadShowing = useRef(false);
+  useHistoryStepGuard(
+    () => uploadShowing.current,
+    () => Promise.resolve(false),
+  );
   const deleting = useRef(false);
 
   const notUploaded = useMemo(() => docs.filter(isNotUploaded), [docs]);
@@ -159,10 +170,10 @@ export function BasketPage() {
     docsRef.current = loaded;
     const uploadedGuids = new Set(loaded.filter(isUploaded).map((d) => d.guidDaten));
     setLoadState({ docs: loaded, loading: false, failed: false });
-    setSelectedNew(unique(loaded.filter(isNotUploaded).map((d) => d.guidDaten)));
-    setSelectedUploaded((s) => s.filter((guid) => uploadedGuids.has(guid)));
+    selectedNew.setAll(loaded.filter(isNotUploaded).map((d) => d.guidDaten));
+    selectedUploaded.retain((guid) => uploadedGuids.has(guid));
     return true;
-  }, [container]);
+  }, [container, selectedNew, selectedUploaded]);
 
   useEffect(() => {
     mounted.current = true;
@@ -189,8 +200,8 @@ export function BasketPage() {
       return;
     }
     const gone = new Set(guids);
-    setSelectedNew((s) => s.filter((g) => !gone.has(g)));
-    setSelectedUploaded((s) => s.filter((g) => !gone.has(g)));
+    selectedNew.retain((g) => !gone.has(g));
+    selectedUploaded.retain((g) => !gone.has(g));
     container.invalidate(notUploadedCountProvider);
     if (mounted.current) await load();
   };
@@ -238,8 +249,12 @@ export function BasketPage() {
     const progress = new Observable(0);
     const cancelled = new Observable(false);
     let closeProgress = () => {};
+    uploadShowing.current = true;
     void showDialog<void>((close) => {
-      closeProgress = () => close();
+      closeProgress = () => {
+        uploadShowing.current = false;
+        close();
+      };
       return (
         <UploadProgressDialog
           progress={progress}
@@ -278,7 +293,7 @@ export function BasketPage() {
       return;
     }
     const shown = new Set<string>();
-    for (const error of outcome.errors) {
+    for (const error of outcome.sessionEnded ? [] : outcome.errors) {
       const key = `${error.title}\n${error.messages.join('\n')}`;
       if (shown.has(key)) continue;
       if (!mounted.current) return;
@@ -286,7 +301,7 @@ export function BasketPage() {
       await showAppErrorDialog(error.title, error.messages.join('\n'));
     }
     if (!mounted.current) return;
-    const notice = closingNotice(cancelled.value, outcome, uploadDocs.length);
+    const notice = closingNotice(outcome, uploadDocs.length);
     if (notice) await showAppNoticeDialog(notice.message, notice.type);
   };
 
@@ -300,6 +315,8 @@ export function BasketPage() {
         saveSelectedCloudIds: (ids) => saveSelectedCloudIds(container.read(settingsRepoProvider), ids),
         fetchClouds: () => container.read(cloudRepoProvider).fetchClouds(),
         isOnline: () => ReferenceUpdateRepo.isOnline(container.read(platformProvider).onlineProbe),
+        isSignedIn: () => container.read(authControllerProvider).state.user !== null,
+        login,
       };
       const clouds = await showCloudSelectionDialog(guids.length, deps);
       if (!clouds || clouds.length === 0 || !mounted.current) return;
@@ -331,8 +348,7 @@ export function BasketPage() {
     <BasketSection
       tab={tab}
       list={tab === 0 ? notUploaded : uploaded}
-      selected={tab === 0 ? selectedNew : selectedUploaded}
-      setSelected={tab === 0 ? setSelectedNew : setSelectedUploaded}
+      selection={tab === 0 ? selectedNew : selectedUploaded}
       loading={loading}
       failed={failed}
       loggedIn={loggedIn}
@@ -394,10 +410,6 @@ export function BasketPage() {
   );
 }
 
-function unique(guids: readonly string[]): string[] {
-  return [...new Set(guids)];
-}
-
 function AlertCard({
   color,
   icon,
@@ -445,8 +457,7 @@ function AlertCard({
 function BasketSection({
   tab,
   list,
-  selected,
-  setSelected,
+  selection,
   loading,
   failed,
   loggedIn,
@@ -458,8 +469,7 @@ function BasketSection({
 }: {
   tab: number;
   list: readonly ObservationDocument[];
-  selected: readonly string[];
-  setSelected: (update: (s: readonly string[]) => readonly string[]) => void;
+  selection: BasketSelection;
   loading: boolean;
   failed: boolean;
   loggedIn: boolean;
@@ -480,68 +490,19 @@ function BasketSection({
   } else if (list.length === 0) {
     content = <EmptyTabCard tab={tab} />;
   } else {
-    const allTicked = selected.length === list.length;
-    const toggleAll = () => setSelected(() => (allTicked ? [] : list.map((d) => d.guidDaten)));
-    const toggleLabel = allTicked ? 'Alle abwählen' : 'Alle auswählen';
-    const toggleIcon = allTicked ? (
-      <AppIcon code={BasketIcons.squareCheck} size={18} />
-    ) : selected.length > 0 ? (
-      <AppIcon code={BasketIcons.squareMinus} size={18} />
-    ) : (
-      <AppIcon code={BasketIcons.square} regular size={18} />
-    );
-    const showLabel = tab === 1 || wide;
     content = (
       <>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <ButtonBase
-            onClick={toggleAll}
-            aria-label={showLabel ? undefined : toggleLabel}
-            sx={{
-              height: 42,
-              minWidth: 48,
-              px: showLabel ? 2 : 0,
-              gap: 1.5,
-              borderRadius: '10px',
-              bgcolor: CARD_GREY,
-              fontFamily: 'inherit',
-              fontSize: 15,
-              fontWeight: 500,
-              flexShrink: 0,
-            }}
-          >
-            {toggleIcon}
-            {showLabel && <span>{toggleLabel}</span>}
-          </ButtonBase>
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
-            {selected.length > 0 && loggedIn && (
-              <ActionButton
-                color={ACCENT}
-                icon={BasketIcons.cloudArrowUp}
-                label={tab === 0 ? 'Hochladen' : 'Hochladen/Aktualisieren'}
-                onTap={() => onUpload(selected)}
-              />
-            )}
-          </Box>
-          {selected.length > 0 && (
-            <ActionButton
-              color={NOTICE_COLORS.error}
-              icon={BasketIcons.trash}
-              label="Löschen"
-              iconOnly
-              onTap={() => onDelete(selected)}
-            />
-          )}
-        </Box>
-        <Divider />
-        <CardList
+        <BasketToolbar
+          tab={tab}
           list={list}
+          selection={selection}
+          loggedIn={loggedIn}
           wide={wide}
-          selected={selected}
-          onToggle={(guid) => setSelected((s) => (s.includes(guid) ? s.filter((g) => g !== guid) : [...s, guid]))}
-          onEdit={onEdit}
-          onDelete={(guid) => onDelete([guid])}
+          onUpload={onUpload}
+          onDelete={onDelete}
         />
+        <Divider />
+        <CardList list={list} wide={wide} selection={selection} onEdit={onEdit} onDelete={(guid) => onDelete([guid])} />
       </>
     );
   }
@@ -563,6 +524,80 @@ function BasketSection({
         </AlertCard>
       )}
       {content}
+    </Box>
+  );
+}
+
+/** The tab's toolbar: "Alle auswählen"/"Alle abwählen" and the actions for the ticked observations. */
+function BasketToolbar({
+  tab,
+  list,
+  selection,
+  loggedIn,
+  wide,
+  onUpload,
+  onDelete,
+}: {
+  tab: number;
+  list: readonly ObservationDocument[];
+  selection: BasketSelection;
+  loggedIn: boolean;
+  wide: boolean;
+  onUpload: (guids: readonly string[]) => void;
+  onDelete: (guids: readonly string[]) => void;
+}) {
+  const count = useTickedCount(selection);
+  const allTicked = count === list.length;
+  const toggleAll = () => selection.setAll(allTicked ? [] : list.map((d) => d.guidDaten));
+  const toggleLabel = allTicked ? 'Alle abwählen' : 'Alle auswählen';
+  const toggleIcon = allTicked ? (
+    <AppIcon code={BasketIcons.squareCheck} size={18} />
+  ) : count > 0 ? (
+    <AppIcon code={BasketIcons.squareMinus} size={18} />
+  ) : (
+    <AppIcon code={BasketIcons.square} regular size={18} />
+  );
+  const showLabel = tab === 1 || wide;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <ButtonBase
+        onClick={toggleAll}
+        aria-label={showLabel ? undefined : toggleLabel}
+        sx={{
+          height: 42,
+          minWidth: 48,
+          px: showLabel ? 2 : 0,
+          gap: 1.5,
+          borderRadius: '10px',
+          bgcolor: CARD_GREY,
+          fontFamily: 'inherit',
+          fontSize: 15,
+          fontWeight: 500,
+          flexShrink: 0,
+        }}
+      >
+        {toggleIcon}
+        {showLabel && <span>{toggleLabel}</span>}
+      </ButtonBase>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+        {count > 0 && loggedIn && (
+          <ActionButton
+            color={ACCENT}
+            icon={BasketIcons.cloudArrowUp}
+            label={tab === 0 ? 'Hochladen' : 'Hochladen/Aktualisieren'}
+            onTap={() => onUpload(selection.values())}
+          />
+        )}
+      </Box>
+      {count > 0 && (
+        <ActionButton
+          color={NOTICE_COLORS.error}
+          icon={BasketIcons.trash}
+          label="Löschen"
+          iconOnly
+          onTap={() => onDelete(selection.values())}
+        />
+      )}
     </Box>
   );
 }
@@ -635,63 +670,120 @@ function ActionButton({
   );
 }
 
+/** A card's height before it is measured: the 100 px preview, its padding and border, and the gap below. */
+const ESTIMATED_ROW_HEIGHT = 138;
+const ROW_GAP = 16;
+
 /**
- * The cards of one tab. Thousands of stored observations would make one long
- * render, so the list grows by a page whenever its end scrolls into view.
+ * The cards of one tab. Only the rows near the viewport are rendered (the
+ * page body is the scroller), so thousands of stored observations cost no
+ * more than a screenful; each card re-renders only when its own tick changes.
  */
 function CardList({
   list,
   wide,
-  selected,
-  onToggle,
+  selection,
   onEdit,
   onDelete,
 }: {
   list: readonly ObservationDocument[];
   wide: boolean;
-  selected: readonly string[];
-  onToggle: (guid: string) => void;
+  selection: BasketSelection;
   onEdit: (guid: string) => void;
   onDelete: (guid: string) => void;
 }) {
-  const [shown, setShown] = useState(CARDS_PAGE);
-  const end = useRef<HTMLDivElement | null>(null);
-  const more = shown < list.length;
-  useEffect(() => {
-    const target = end.current;
-    if (!more || !target || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + CARDS_PAGE);
-      },
-      { rootMargin: '600px 0px' },
-    );
-    observer.observe(target);
+  const columns = wide ? 2 : 1;
+  const rows = Math.ceil(list.length / columns);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const scroller = () => listRef.current?.closest<HTMLElement>('[data-testid="page-body"]') ?? null;
+  // Where the list starts inside the scroller: the cards above it (notices, the toolbar) may change.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const body = scroller();
+    if (!list || !body) return;
+    const measure = () =>
+      setScrollMargin(list.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop);
+    measure();
+    const content = body.firstElementChild;
+    if (!content || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(content);
     return () => observer.disconnect();
-  }, [more, shown]);
-  const ticked = useMemo(() => new Set(selected), [selected]);
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: scroller,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    overscan: 4,
+    scrollMargin,
+    getItemKey: (row) => list[row * columns]?.guidDaten ?? row,
+  });
+  // The callbacks the cards hold stay the same, so a card's memo holds across the page's renders.
+  const handlers = useRef({ onEdit, onDelete });
+  useLayoutEffect(() => {
+    handlers.current = { onEdit, onDelete };
+  });
+  const editCard = useCallback((guid: string) => handlers.current.onEdit(guid), []);
+  const deleteCard = useCallback((guid: string) => handlers.current.onDelete(guid), []);
   return (
-    <>
-      <Box
-        data-testid="basket-cards"
-        sx={{ display: 'grid', gridTemplateColumns: wide ? '1fr 1fr' : '1fr', gap: 2, alignItems: 'stretch' }}
-      >
-        {list.slice(0, shown).map((doc) => (
-          <ObservationItem
-            key={doc.guidDaten}
-            doc={doc}
-            ticked={ticked.has(doc.guidDaten)}
-            onTap={() => onToggle(doc.guidDaten)}
-            onEdit={() => onEdit(doc.guidDaten)}
-            onDelete={() => onDelete(doc.guidDaten)}
-            showCheckbox
-          />
-        ))}
-      </Box>
-      {more && <Box ref={end} sx={{ height: 1 }} />}
-    </>
+    <Box
+      ref={listRef}
+      data-testid="basket-cards"
+      sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() - ROW_GAP }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <Box
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${row.start - scrollMargin}px)`,
+            display: 'grid',
+            gridTemplateColumns: wide ? '1fr 1fr' : '1fr',
+            columnGap: 2,
+            alignItems: 'stretch',
+            pb: `${ROW_GAP}px`,
+          }}
+        >
+          {list.slice(row.index * columns, row.index * columns + columns).map((doc) => (
+            <BasketCard key={doc.guidDaten} doc={doc} selection={selection} onEdit={editCard} onDelete={deleteCard} />
+          ))}
+        </Box>
+      ))}
+    </Box>
   );
 }
+
+/** One card of the list; it renders again only when its document or its tick changes. */
+const BasketCard = memo(function BasketCard({
+  doc,
+  selection,
+  onEdit,
+  onDelete,
+}: {
+  doc: ObservationDocument;
+  selection: BasketSelection;
+  onEdit: (guid: string) => void;
+  onDelete: (guid: string) => void;
+}) {
+  const guid = doc.guidDaten;
+  const ticked = useTicked(selection, guid);
+  return (
+    <ObservationItem
+      doc={doc}
+      ticked={ticked}
+      onTap={() => selection.toggle(guid)}
+      onEdit={() => onEdit(guid)}
+      onDelete={() => onDelete(guid)}
+      showCheckbox
+    />
+  );
+});
 
 /** The taxon line of a card: the German name, marked when the record is negative. */
 function titleOf(doc: ObservationDocument): string {

@@ -39,18 +39,24 @@ describe('closingNotice', () => {
   it.each([
     [true, 0, 0, 2, 'Hochladen abgebrochen', AppNoticeType.warning],
     [true, 1, 3, 2, 'Hochladen abgebrochen', AppNoticeType.warning],
+    // Ended by a time-out: one error, nothing sent, and the rest never tried.
+    [true, 1, 0, 3, 'Hochladen abgebrochen', AppNoticeType.warning],
     [false, 0, 1, 1, 'Beobachtung erfolgreich hochgeladen', AppNoticeType.success],
     [false, 0, 4, 2, 'Beobachtungen erfolgreich hochgeladen', AppNoticeType.success],
     [false, 1, 1, 2, 'Es wurden nicht alle Beobachtungen erfolgreich hochgeladen', AppNoticeType.warning],
   ])(
     'cancelled %s, %i failures, %i successes, %i documents',
     (cancelled, failures, successes, count, message, type) => {
-      expect(closingNotice(cancelled, { failures, successes }, count)).toEqual({ message, type });
+      expect(closingNotice({ cancelled, failures, successes, sessionEnded: false }, count)).toEqual({ message, type });
     },
   );
 
   it('says nothing when every observation failed: the error dialogs said it', () => {
-    expect(closingNotice(false, { failures: 4, successes: 0 }, 2)).toBeNull();
+    expect(closingNotice({ cancelled: false, failures: 4, successes: 0, sessionEnded: false }, 2)).toBeNull();
+  });
+
+  it("leaves a run the provider's sign-in end stopped to the sign-in's notice", () => {
+    expect(closingNotice({ cancelled: true, failures: 0, successes: 1, sessionEnded: true }, 2)).toBeNull();
   });
 });
 
