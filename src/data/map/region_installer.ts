@@ -1,9 +1,9 @@
 /**
  * The file side of the offline regions, run by the tile worker, which owns the
  * pool of region files: a region's download streamed into its part file, the
- * check of that file, its installation over the old file (whose archive the
- * server closes first and reopens after), and the deletion and listing of
- * region files. The UI thread reaches it over a MessagePort
+ * check of that file, and the deletion and listing of region files. A
+ * download goes to the region's free slot, never over the file that serves;
+ * which slot is current is the settings' business. The UI thread reaches it over a MessagePort
  * (`RegionInstallerClient`); the settings keys stay the UI thread's business.
  */
 import { SqliteError, type SqliteConnection, type SqliteDriver } from '../db/sqlite_driver';
@@ -42,8 +42,6 @@ export interface RegionFileSystem {
   list(dir: string): Promise<string[]>;
   /** Writes what `next` yields (until undefined) as the whole file; yields the bytes written. */
   writeStream(path: string, next: () => Promise<Uint8Array | undefined>): Promise<number>;
-  /** Moves `from` onto `to`, replacing it. */
-  move(from: string, to: string): Promise<void>;
 }
 
 /** The tile worker's pool of region files. */
@@ -56,10 +54,6 @@ export class PoolRegionFiles implements RegionFileSystem {
 
   writeStream(path: string, next: () => Promise<Uint8Array | undefined>): Promise<number> {
     return this.driver.importStream(path, next);
-  }
-
-  move(from: string, to: string): Promise<void> {
-    return this.driver.moveFile(from, to);
   }
 }
 
@@ -103,8 +97,8 @@ export interface RegionInstallPort {
   ): Promise<void>;
   /** Makes sure `part` is a region file the server can read; a `RegionInstallError` "corrupt" otherwise. */
   check(part: string): Promise<void>;
-  /** Puts `part` in place of `final` (closing and reopening the old archive); yields the file's length. */
-  install(part: string, final: string): Promise<number>;
+  /** The length of a file in bytes. */
+  size(path: string): Promise<number>;
   /** Deletes a region file and its journals; fails when it cannot. */
   deleteFile(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -264,18 +258,8 @@ export class RegionInstaller implements RegionInstallPort {
     }
   }
 
-  async install(part: string, final: string): Promise<number> {
-    const { regions, reload } = this._options;
-    regions.hold(final);
-    try {
-      // The server closes the old file before it is replaced.
-      await reload();
-      await this._files.move(part, final);
-    } finally {
-      regions.release(final);
-      await reload();
-    }
-    return this._files.driver.size(final);
+  size(path: string): Promise<number> {
+    return this._files.driver.size(path);
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -303,7 +287,7 @@ type InstallOp =
   | { op: 'clearPart'; part: string }
   | { op: 'download'; url: string; part: string }
   | { op: 'check'; part: string }
-  | { op: 'install'; part: string; final: string }
+  | { op: 'size'; path: string }
   | { op: 'deleteFile'; path: string }
   | { op: 'exists'; path: string }
   | { op: 'listRegionFiles'; mapsDir: string };
@@ -341,8 +325,8 @@ export function serveRegionInstaller(port: ProtocolPort, installer: RegionInstal
       case 'check':
         await installer.check(request.part);
         return null;
-      case 'install':
-        return installer.install(request.part, request.final);
+      case 'size':
+        return installer.size(request.path);
       case 'deleteFile':
         await installer.deleteFile(request.path);
         return null;
@@ -438,8 +422,8 @@ export class RegionInstallerClient implements RegionInstallPort {
     return this._call({ op: 'check', part });
   }
 
-  install(part: string, final: string): Promise<number> {
-    return this._call({ op: 'install', part, final });
+  size(path: string): Promise<number> {
+    return this._call({ op: 'size', path });
   }
 
   deleteFile(path: string): Promise<void> {

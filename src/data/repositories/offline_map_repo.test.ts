@@ -1,4 +1,4 @@
-import { writeFileSync, existsSync } from 'node:fs';
+import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalDb } from '../db/local_db';
 import { MapStandInControl, startMapStandIns, type StandInsHandle } from '../map/map_tile_test_support';
@@ -153,9 +153,10 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       const talgrund = (await catalogue()).get('Talgrund')!;
       const progress: [number, string | undefined][] = [];
       await repo.downloadRegion(talgrund, (p, m) => progress.push([p, m]));
-      expect(regionFiles()).toEqual(['map-talgrund.db']);
+      expect(regionFiles()).toEqual(['map-talgrund.a.db']);
       const keys = await settingsOf('offline_map_');
       expect(keys).toEqual([
+        ['offline_map_file_Talgrund', 'a'],
         ['offline_map_imported_Talgrund', 'true'],
         ['offline_map_size_Talgrund', String(talgrund.size)],
         ['offline_map_updated_Talgrund', expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)],
@@ -180,7 +181,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       const baerental = (await catalogue()).get('Bärental Süd-Ost')!;
       await repo.downloadRegion(baerental, () => undefined);
       expect(await maps.paths()).toContain('/download/B%C3%A4rental%20S%C3%BCd-Ost.mbtiles');
-      expect(regionFiles()).toEqual(['map-baerental_sued_ost.db']);
+      expect(regionFiles()).toEqual(['map-baerental_sued_ost.a.db']);
       expect((await repo.localStates(['Bärental Süd-Ost'])).get('Bärental Süd-Ost')!.installed).toBe(true);
     });
 
@@ -203,12 +204,65 @@ describe('OfflineMapRepo against the maps stand-in', () => {
         expect(error).toBeInstanceOf(OfflineMapException);
         if (typeof message === 'string') expect((error as Error).message).toBe(message);
         else expect((error as Error).message).toMatch(message);
-        expect(regionFiles()).toEqual(['map-talgrund.db']);
+        expect(regionFiles()).toEqual(['map-talgrund.a.db']);
         expect(await settingsOf('offline_map_')).toEqual(keysBefore);
         expect(await tile()).toBe(200);
         expect(timers).toEqual([]);
       },
     );
+
+    it('updates into the other slot: the old file serves until the keys name the new one, the slots alternate', async () => {
+      const talgrund = (await catalogue()).get('Talgrund')!;
+      await repo.downloadRegion(talgrund, () => undefined);
+      for (const [slot, other] of [
+        ['b', 'a'],
+        ['a', 'b'],
+      ]) {
+        const seen: [string[], number][] = [];
+        await repo.downloadRegion(talgrund, (p) => {
+          if (p === 96) void tile().then((status) => seen.push([regionFiles(), status]));
+        });
+        // While the new file is checked, the old one is still there and serving.
+        expect(seen[0]![0]).toContain(`map-talgrund.${other}.db`);
+        expect(seen[0]![1]).toBe(200);
+        expect(regionFiles()).toEqual([`map-talgrund.${slot}.db`]);
+        expect((await settingsOf('offline_map_file_'))[0]).toEqual(['offline_map_file_Talgrund', slot]);
+        expect(await tile()).toBe(200);
+      }
+    });
+
+    it('reads an install of the single-file naming and replaces it with a slot on the next update', async () => {
+      const talgrund = (await catalogue()).get('Talgrund')!;
+      await repo.downloadRegion(talgrund, () => undefined);
+      // As an earlier app version left it: "map-<file id>.db" and no slot key.
+      renameSync(`${regionsDir()}/map-talgrund.a.db`, `${regionsDir()}/map-talgrund.db`);
+      await db.exec("DELETE FROM settings WHERE key = 'offline_map_file_Talgrund'");
+      await fx.server.reloadRegions();
+      expect(await tile()).toBe(200);
+      await repo.sweepStaleFiles();
+      expect(regionFiles()).toEqual(['map-talgrund.db']);
+      await repo.downloadRegion(talgrund, () => undefined);
+      expect(regionFiles()).toEqual(['map-talgrund.a.db']);
+      expect(await tile()).toBe(200);
+      await repo.deleteRegion('Talgrund', () => undefined);
+      expect(regionFiles()).toEqual([]);
+      expect(await settingsOf('offline_map_')).toEqual([]);
+    });
+
+    it('writes the keys of an update in one step: a failure among them keeps the old keys and the old file', async () => {
+      const talgrund = (await catalogue()).get('Talgrund')!;
+      await repo.downloadRegion(talgrund, () => undefined);
+      const keysBefore = await settingsOf('offline_map_');
+      // The store refuses the third key, as a crash between two writes would leave them.
+      await db.exec(
+        "CREATE TRIGGER no_size BEFORE INSERT ON settings WHEN substr(NEW.key, 1, 17) = 'offline_map_size_' BEGIN SELECT RAISE(ABORT, 'Absturz'); END",
+      );
+      const error = await repo.downloadRegion(talgrund, () => undefined).catch((e: unknown) => e);
+      expect(String(error)).toMatch(/Absturz/);
+      expect(await settingsOf('offline_map_')).toEqual(keysBefore);
+      expect(regionFiles()).toEqual(['map-talgrund.a.db']);
+      expect(await tile()).toBe(200);
+    });
 
     it('refuses a database without tiles as damaged', async () => {
       const talgrund = (await catalogue()).get('Talgrund')!;
@@ -291,7 +345,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       const talgrund = (await catalogue()).get('Talgrund')!;
       await repo.downloadRegion(talgrund, () => undefined);
       // Someone else holds the file open: the driver refuses to delete it.
-      const holder = await db.driver.open(db.mapDbPath('talgrund'), { readonly: true });
+      const holder = await db.driver.open(`${db.mapsDir()}/map-talgrund.a.db`, { readonly: true });
       try {
         const error = await repo.deleteRegion('Talgrund', () => undefined).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(OfflineMapException);
@@ -299,7 +353,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       } finally {
         await holder.close();
       }
-      expect(regionFiles()).toEqual(['map-talgrund.db']);
+      expect(regionFiles()).toEqual(['map-talgrund.a.db']);
       expect((await repo.localStates(['Talgrund'])).get('Talgrund')!.installed).toBe(true);
       expect(await tile()).toBe(200);
     });
@@ -326,7 +380,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       expect(await tile()).toBe(204);
     });
 
-    it('sweeps region files no installed region owns and stale part files, and keeps the installed ones', async () => {
+    it('sweeps region files no installed region owns, stale part files and the free slot, and keeps the installed ones', async () => {
       const talgrund = (await catalogue()).get('Talgrund')!;
       await repo.downloadRegion(talgrund, () => undefined);
       for (const name of [
@@ -334,11 +388,16 @@ describe('OfflineMapRepo against the maps stand-in', () => {
         'map-verwaist.db-journal',
         'map-talgrund.db.part',
         'map-x.db.part-journal',
+        // An update cut off before its keys, and the single-file name an update replaced.
+        'map-talgrund.b.db',
+        'map-talgrund.db',
+        // A first install cut off before its keys.
+        'map-neu.a.db',
       ]) {
         writeFileSync(`${regionsDir()}/${name}`, 'x');
       }
       await repo.sweepStaleFiles();
-      expect(regionFiles()).toEqual(['map-talgrund.db']);
+      expect(regionFiles()).toEqual(['map-talgrund.a.db']);
       expect(await tile()).toBe(200);
     });
   });
