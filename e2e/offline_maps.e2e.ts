@@ -118,6 +118,7 @@ describe('offline maps dialog in the browser', () => {
     await page.screenshot({ path: `${SHOTS}/offline-maps-installed-${width}.png` });
     expect(await page.evaluate(REGION_FILES)).toEqual(['map-talgrund.a.db']);
     expect((await settings(page)).map((r) => r.key)).toEqual([
+      'offline_map_file_Talgrund',
       'offline_map_imported_Talgrund',
       'offline_map_size_Talgrund',
       'offline_map_updated_Talgrund',
