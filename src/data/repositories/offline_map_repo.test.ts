@@ -54,14 +54,45 @@ describe('the catalogue as the maps server writes it', () => {
   });
 
   it.each([
-    ['a name that is a number', [{ id: 'a', name: 5 }]],
-    ['a size that is text', [{ id: 'a', size: '12' }]],
-    ['a bbox with text in it', [{ id: 'a', bbox: [1, 2, 'x', 4] }]],
-    ['a zoom that is text', [{ id: 'a', maxZoom: '14' }]],
-    ['an entry that is not an object', ['a']],
-    ['"regions" that is not a list', { regions: 'a' }],
-  ])('refuses the whole catalogue for %s', (_, json) => {
-    expect(() => parseRegions(JSON.stringify(json))).toThrow(/Regionskatalog/);
+    [
+      'a name that is a number',
+      JSON.stringify([{ id: 'a', name: 5 }]),
+      'Ungültiger Regionskatalog: "name" ist kein Text',
+    ],
+    [
+      'a size that is text',
+      JSON.stringify([{ id: 'a', size: '12' }]),
+      'Ungültiger Regionskatalog: "size" ist keine Zahl',
+    ],
+    [
+      'a bbox with text in it',
+      JSON.stringify([{ id: 'a', bbox: [1, 2, 'x', 4] }]),
+      'Ungültiger Regionskatalog: "bbox" ist keine Zahlenliste',
+    ],
+    [
+      'a zoom that is text',
+      JSON.stringify([{ id: 'a', maxZoom: '14' }]),
+      'Ungültiger Regionskatalog: "maxZoom" ist keine Zahl',
+    ],
+    ['an entry that is not an object', JSON.stringify(['a']), 'Ungültiger Regionskatalog: Eintrag ist kein Objekt'],
+    ['"regions" that is not a list', JSON.stringify({ regions: 'a' }), 'Ungültiger Regionskatalog: keine Liste'],
+    ['an HTML page', '<!DOCTYPE html><html><body>Wartung</body></html>', 'Ungültiger Regionskatalog: keine JSON-Datei'],
+  ])('refuses the whole catalogue for %s in German', (_, text, message) => {
+    expect(() => parseRegions(text)).toThrow(message);
+  });
+
+  it('lists a region id once: a later entry with the same id is left out', () => {
+    const regions = parseRegions(
+      JSON.stringify([
+        { id: 'talgrund', name: 'Talgrund', size: 10 },
+        { id: 'harz', name: 'Harz' },
+        { id: 'talgrund', name: 'Talgrund (Kopie)', size: 99 },
+      ]),
+    );
+    expect(regions.map((r) => [r.id, r.name])).toEqual([
+      ['talgrund', 'Talgrund'],
+      ['harz', 'Harz'],
+    ]);
   });
 
   it.each([
@@ -125,7 +156,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
     it.each([
       ['a status other than 200', 'status', 'Metadaten konnten nicht geladen werden'],
       ['an unreachable server', 'unreachable', 'Keine Internetverbindung'],
-      ['a catalogue of the wrong kind', 'broken', /^CatalogueFormatError: Ungültiger Regionskatalog/],
+      ['a catalogue of the wrong kind', 'broken', 'Ungültiger Regionskatalog: "size" ist keine Zahl'],
     ])('fails without a copy for %s', async (_, kind, message) => {
       if (kind === 'status') await maps.fault({ path: '/download/regions.json', status: 503 });
       if (kind === 'broken')

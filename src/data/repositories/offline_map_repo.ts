@@ -16,6 +16,7 @@ import { sanitizeRegionId } from '../map/mbtiles_archive';
 import { RegionInstallError, type RegionInstallPort } from '../map/region_installer';
 import { otherRegionSlot, parseRegionSlot, regionFileName, regionFileNames, slotKeyPrefix } from '../map/region_store';
 import {
+  CatalogueFormatError,
   OfflineMapDownloadCancelled,
   OfflineMapException,
   OfflineRegionLocalState,
@@ -146,6 +147,8 @@ export class OfflineMapRepo {
         return regions;
       }
       if (e instanceof OfflineMapException) throw e;
+      // Its message is the German sentence the user reads; the class name is no help there.
+      if (e instanceof CatalogueFormatError) throw new OfflineMapException(e.message);
       if (e instanceof HttpClientError) throw new OfflineMapException('Keine Internetverbindung');
       throw new OfflineMapException(errorText(e));
     }
