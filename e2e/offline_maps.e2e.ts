@@ -120,6 +120,7 @@ describe('offline maps dialog in the browser', () => {
     expect((await settings(page)).map((r) => r.key)).toEqual([
       'offline_map_file_Talgrund',
       'offline_map_imported_Talgrund',
+      'offline_map_name_Talgrund',
       'offline_map_size_Talgrund',
       'offline_map_updated_Talgrund',
     ]);

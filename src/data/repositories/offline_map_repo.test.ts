@@ -189,6 +189,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       expect(keys).toEqual([
         ['offline_map_file_Talgrund', 'a'],
         ['offline_map_imported_Talgrund', 'true'],
+        ['offline_map_name_Talgrund', 'Talgrund'],
         ['offline_map_size_Talgrund', String(talgrund.size)],
         ['offline_map_updated_Talgrund', expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)],
       ]);

@@ -62,6 +62,7 @@ const PART_RETRY_MS = 1000;
 export const IMPORTED_PREFIX = 'offline_map_imported_';
 const SIZE_PREFIX = 'offline_map_size_';
 const UPDATED_PREFIX = 'offline_map_updated_';
+const NAME_PREFIX = 'offline_map_name_';
 const LEGACY_FLAG = 'maplibre_offline_regions_removed';
 const LEGACY_REGIONS = 'legacy_offline_regions';
 
@@ -104,6 +105,11 @@ export class OfflineMapRepo {
 
   static updatedKey(id: string): string {
     return UPDATED_PREFIX + id;
+  }
+
+  /** The region's name at its install, for a region the catalogue no longer lists. */
+  static nameKey(id: string): string {
+    return NAME_PREFIX + id;
   }
 
   /** The file slot the region is installed in; missing for an install of the single-file naming. */
@@ -209,6 +215,30 @@ export class OfflineMapRepo {
     return states;
   }
 
+  /**
+   * Every installed region with its name at the install (the id for an install
+   * that stored none) and its file size, in the order they were installed.
+   */
+  async installedRegions(): Promise<{ id: string; name: string; sizeBytes: number | null }[]> {
+    const rows = await this._db().exec('SELECT key, value FROM settings WHERE substr(key, 1, ?) = ? ORDER BY rowid', [
+      IMPORTED_PREFIX.length,
+      IMPORTED_PREFIX,
+    ]);
+    const ids = rows.filter((r) => r.value === 'true').map((r) => String(r.key).slice(IMPORTED_PREFIX.length));
+    if (ids.length === 0) return [];
+    const states = await this.localStates(ids);
+    const names = await this._db().exec(
+      `SELECT key, value FROM settings WHERE key IN (${ids.map(() => '?').join(',')})`,
+      ids.map((id) => OfflineMapRepo.nameKey(id)),
+    );
+    const nameOf = new Map(names.map((r) => [String(r.key), r.value === null ? '' : String(r.value)]));
+    return ids.map((id) => ({
+      id,
+      name: nameOf.get(OfflineMapRepo.nameKey(id)) || id,
+      sizeBytes: states.get(id)?.sizeBytes ?? null,
+    }));
+  }
+
   // ---------------------------------------------------------------- download
 
   /** Downloads, checks and installs one region; the settings say installed only after all of it worked. */
@@ -293,6 +323,7 @@ export class OfflineMapRepo {
           { sql: upsert, args: [OfflineMapRepo.updatedKey(info.id), new Date(this._now()).toISOString()] },
           { sql: upsert, args: [OfflineMapRepo.sizeKey(info.id), String(length)] },
           { sql: upsert, args: [OfflineMapRepo.slotKey(info.id), slot] },
+          { sql: upsert, args: [OfflineMapRepo.nameKey(info.id), info.name] },
         ]);
         committed = true;
         // The server lets go of the old file here; a file it keeps open is left to the next sweep.
@@ -366,6 +397,7 @@ export class OfflineMapRepo {
     await settings.remove(OfflineMapRepo.updatedKey(id));
     await settings.remove(OfflineMapRepo.sizeKey(id));
     await settings.remove(OfflineMapRepo.slotKey(id));
+    await settings.remove(OfflineMapRepo.nameKey(id));
     onProgress(100, 'Fertig');
   }
 
