@@ -250,13 +250,16 @@ describe('OfflineMapRepo against the maps stand-in', () => {
         ['b', 'a'],
         ['a', 'b'],
       ]) {
-        const seen: [string[], number][] = [];
+        let atCheck: Promise<[string[], number]> | null = null;
         await repo.downloadRegion(talgrund, (p) => {
-          if (p === 96) void tile().then((status) => seen.push([regionFiles(), status]));
+          if (p !== 96) return;
+          const files = regionFiles();
+          atCheck = tile().then((status) => [files, status]);
         });
         // While the new file is checked, the old one is still there and serving.
-        expect(seen[0]![0]).toContain(`map-talgrund.${other}.db`);
-        expect(seen[0]![1]).toBe(200);
+        const [files, status] = await atCheck!;
+        expect(files).toContain(`map-talgrund.${other}.db`);
+        expect(status).toBe(200);
         expect(regionFiles()).toEqual([`map-talgrund.${slot}.db`]);
         expect((await settingsOf('offline_map_file_'))[0]).toEqual(['offline_map_file_Talgrund', slot]);
         expect(await tile()).toBe(200);
