@@ -273,7 +273,9 @@ export class MapTileServer {
   async serve(request: TileRequest): Promise<TileAnswer> {
     try {
       if (request.method !== 'GET' && request.method !== 'HEAD') return empty(405);
-      const answer = await this._route(request);
+      // A tile from a region is answered without a wait: each await is a turn of the microtask queue.
+      const routed = this._route(request);
+      const answer = routed instanceof Promise ? await routed : routed;
       // HEAD answers with the GET answer's status and headers, content length included.
       return request.method === 'HEAD' ? empty(answer.status, answer.headers) : answer;
     } catch (e) {
@@ -299,7 +301,7 @@ export class MapTileServer {
     return withBytes(new TextEncoder().encode(style), JSON_UTF8, { 'cache-control': 'no-store' });
   }
 
-  private async _serveTile(request: TileRequest, segments: string[]): Promise<TileAnswer> {
+  private _serveTile(request: TileRequest, segments: string[]): TileAnswer | Promise<TileAnswer> {
     const source = segments[1]!;
     const z = parseCoordinate(segments[2]!);
     const x = parseCoordinate(segments[3]!);
@@ -309,13 +311,34 @@ export class MapTileServer {
     if (z === null || x === null || y === null || z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return empty(404);
 
     const looked = lookupTileNow(this._archives, source, z, x, y);
-    const tile = looked instanceof Promise ? await looked : looked;
+    if (looked instanceof Promise) return looked.then((tile) => this._tileAnswer(request, source, z, x, y, tile));
+    return this._tileAnswer(request, source, z, x, y, looked);
+  }
+
+  private _tileAnswer(
+    request: TileRequest,
+    source: string,
+    z: number,
+    x: number,
+    y: number,
+    tile: Uint8Array | null,
+  ): TileAnswer | Promise<TileAnswer> {
     if (tile && tile.byteLength > 0) {
       const inflated = isGzip(tile) ? this._inflate(tile) : tile;
-      const bytes = inflated instanceof Uint8Array ? inflated : await inflated;
-      return withBytes(bytes, PROTOBUF, { 'cache-control': 'no-store' });
+      if (inflated instanceof Uint8Array) return withBytes(inflated, PROTOBUF, { 'cache-control': 'no-store' });
+      return inflated.then((bytes) => withBytes(bytes, PROTOBUF, { 'cache-control': 'no-store' }));
     }
     if (tile) return noStore(204);
+    return this._missingTile(request, source, z, x, y);
+  }
+
+  private async _missingTile(
+    request: TileRequest,
+    source: string,
+    z: number,
+    x: number,
+    y: number,
+  ): Promise<TileAnswer> {
     if (await this._offlineOnly()) return noStore(204);
 
     const template = this._templates.get(source);
