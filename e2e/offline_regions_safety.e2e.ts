@@ -159,6 +159,7 @@ describe('offline regions survive a killed browser', () => {
 
   it('a first install killed at any step leaves nothing or the installed region', async () => {
     await execClean();
+    const outcomes: string[] = [];
     for (const [at, delay] of [
       [0, 0],
       [1, 5],
@@ -168,9 +169,12 @@ describe('offline regions survive a killed browser', () => {
     ] as const) {
       const { after } = await round(at, delay);
       expectConsistent(after);
+      const installed = after.keys.offline_map_imported_Talgrund === 'true';
+      outcomes.push(installed ? 'installiert' : 'leer');
       // Back to "not installed" for the next round.
-      if (after.keys.offline_map_imported_Talgrund === 'true') await deleteRegion();
+      if (installed) await deleteRegion();
     }
+    console.log(`first install kill rounds: ${outcomes.join(', ')}`);
   });
 
   it('an update killed at any step keeps the old region or installs the new one, with its own keys', async () => {
