@@ -1,10 +1,10 @@
 /**
  * The file side of the offline regions, run by the tile worker, which owns the
- * pool of region files: a region's download streamed into its part file, the
- * check of that file, and the deletion and listing of region files. A
- * download goes to the region's free slot, never over the file that serves;
- * which slot is current is the settings' business. The UI thread reaches it over a MessagePort
- * (`RegionInstallerClient`); the settings keys stay the UI thread's business.
+ * pool of region files: a region's download streamed into the file it fills
+ * ("part" below: the region's free slot, never the file that serves), the
+ * check of that file, and the deletion and listing of region files. Which
+ * slot is current, and every other settings key, is the UI thread's business;
+ * it reaches this side over a MessagePort (`RegionInstallerClient`).
  */
 import { SqliteError, type SqliteConnection, type SqliteDriver } from '../db/sqlite_driver';
 import type { ProtocolPort } from '../db/sqlite_driver_server';
@@ -62,7 +62,7 @@ export class PoolRegionFiles implements RegionFileSystem {
 
 /** The file operations of the offline regions, as the repository calls them. */
 export interface RegionInstallPort {
-  /** Deletes the part file and its journals; true when none of them is left. */
+  /** Deletes a download's file and its journals; true when none of them is left. */
   clearPart(part: string): Promise<boolean>;
   /** Streams `url` into `part`; fails with a `RegionInstallError`. */
   download(
