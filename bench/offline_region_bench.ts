@@ -126,11 +126,41 @@ function chromiumProcesses(): { id: number; type: string }[] {
     }));
 }
 
-async function browserRun(origin: string, bytes: number): Promise<{ raw: Timed[]; app: Timed[]; profile: string }> {
+/**
+ * The stricter floor in the browser: a bare fetch in a worker written chunk
+ * by chunk into an OPFS sync access handle, the file API the pool uses (a
+ * writable stream, the other floor, is several times slower).
+ */
+const SAH_FLOOR_WORKER = [
+  'onmessage = async (e) => {',
+  '  const root = await navigator.storage.getDirectory();',
+  "  const file = await root.getFileHandle('bench-raw-sah.db', { create: true });",
+  '  const sah = await file.createSyncAccessHandle();',
+  '  const t0 = performance.now();',
+  "  const response = await fetch(e.data, { cache: 'no-store' });",
+  '  const reader = response.body.getReader();',
+  '  let at = 0;',
+  '  for (let r = await reader.read(); !r.done; r = await reader.read()) {',
+  '    sah.write(r.value, { at });',
+  '    at += r.value.byteLength;',
+  '  }',
+  '  sah.flush();',
+  '  sah.close();',
+  '  const ms = performance.now() - t0;',
+  "  await root.removeEntry('bench-raw-sah.db');",
+  '  postMessage(ms);',
+  '};',
+].join('\n');
+
+async function browserRun(
+  origin: string,
+  bytes: number,
+): Promise<{ raw: Timed[]; rawSah: Timed[]; app: Timed[]; profile: string }> {
   process.env.VITE_STANDINS_ORIGIN = origin;
   // A profile on disk, as the WebView keeps it: a test context holds the origin's files in memory.
   const bench = await openBenchBrowser();
   const raw: Timed[] = [];
+  const rawSah: Timed[] = [];
   const app: Timed[] = [];
   try {
     const page = bench.page;
@@ -194,6 +224,21 @@ async function browserRun(origin: string, bytes: number): Promise<{ raw: Timed[]
           })()`),
         ),
       );
+      rawSah.push(
+        await sampled(() =>
+          page.evaluate(`(async () => {
+            const code = ${JSON.stringify(SAH_FLOOR_WORKER)};
+            const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+            const ms = await new Promise((resolve, reject) => {
+              worker.onmessage = (e) => resolve(e.data);
+              worker.onerror = (e) => reject(new Error(e.message));
+              worker.postMessage('${url}');
+            });
+            worker.terminate();
+            return ms;
+          })()`),
+        ),
+      );
       app.push(
         await sampled(() =>
           page.evaluate(`(async () => {
@@ -214,7 +259,7 @@ async function browserRun(origin: string, bytes: number): Promise<{ raw: Timed[]
   } finally {
     await bench.close();
   }
-  return { raw, app, profile: bench.profile };
+  return { raw, rawSah, app, profile: bench.profile };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -239,7 +284,7 @@ async function main(): Promise<void> {
   };
   const raw: Timed[] = [];
   const app: Timed[] = [];
-  let browser: { raw: Timed[]; app: Timed[]; profile: string } | null = null;
+  let browser: { raw: Timed[]; rawSah: Timed[]; app: Timed[]; profile: string } | null = null;
   try {
     for (let round = 0; round < rounds; round++) {
       const rawFile = join(dir, `raw-${round}.db`);
@@ -271,16 +316,20 @@ async function main(): Promise<void> {
   );
   if (browser) {
     const br = median(browser.raw.map((m) => m.ms));
+    const bs = median(browser.rawSah.map((m) => m.ms));
     const ba = median(browser.app.map((m) => m.ms));
     console.log(`Chromium (${browser.profile}; Kachel-Worker, opfs-sahpool, freier Dateiplatz statt Kopie):`);
     console.log(
-      `Median: App ${ba.toFixed(0)} ms   Rohboden ${br.toFixed(0)} ms   Verhältnis ${(ba / br).toFixed(2)} (Ziel ≤ 1,3)`,
+      `Median: App ${ba.toFixed(0)} ms   Rohboden (Sync-Access-Handle im Worker) ${bs.toFixed(0)} ms   Verhältnis ${(ba / bs).toFixed(2)} (Ziel ≤ 1,3)`,
+    );
+    console.log(
+      `        Rohboden (fetch → createWritable) ${br.toFixed(0)} ms   Verhältnis ${(ba / br).toFixed(2)} (Ziel ≤ 1,3)`,
     );
     console.log(
       `Spitzenspeicher (RSS der Prozesse dieses Chromiums): App ${peak(browser.app, (m) => m.peakMb)} MB   Rohboden ${peak(browser.raw, (m) => m.peakMb)} MB`,
     );
     console.log(
-      `Über dem Leerlauf davor (Spitze): RSS App ${peak(browser.app, (m) => m.aboveIdleMb)} MB, Rohboden ${peak(browser.raw, (m) => m.aboveIdleMb)} MB; JS-Heap der Seite App ${peak(browser.app, (m) => m.heapAboveIdleMb)} MB, Rohboden ${peak(browser.raw, (m) => m.heapAboveIdleMb)} MB (Ziel: wenige MB, unabhängig von der Größe)`,
+      `Über dem Leerlauf davor (Spitze): RSS App ${peak(browser.app, (m) => m.aboveIdleMb)} MB, Rohboden ${peak(browser.raw, (m) => m.aboveIdleMb)} MB, Rohboden SAH ${peak(browser.rawSah, (m) => m.aboveIdleMb)} MB; JS-Heap der Seite App ${peak(browser.app, (m) => m.heapAboveIdleMb)} MB, Rohboden ${peak(browser.raw, (m) => m.heapAboveIdleMb)} MB (Ziel: wenige MB, unabhängig von der Größe)`,
     );
   }
 }
