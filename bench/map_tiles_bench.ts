@@ -3,7 +3,7 @@
  * run over the region files of the maps stand-in's fixtures:
  * - in process: the tile server's handler (as the tile worker calls it for
  *   each map request) against the same tiles read with a prepared
- *   better-sqlite3 statement and inflated; goal: within 1.3x at p50;
+ *   better-sqlite3 statement and inflated; goal: within 1.2x at p50;
  * - over HTTP: the loopback tile server over node:http against that floor
  *   written by a bare node:http server; goal: within 1.6x at p50.
  *
@@ -33,7 +33,7 @@ interface NodeTileServerModule {
   }>;
 }
 
-const GOAL_IN_PROCESS = 1.3;
+const GOAL_IN_PROCESS = 1.2;
 const GOAL_HTTP = 1.6;
 
 async function loadTileServer(): Promise<NodeTileServerModule> {

@@ -1,20 +1,23 @@
 /**
  * Download and installation of a big offline region: `OfflineMapRepo.downloadRegion`
- * through the region installer (streamed into the part file, checked, moved
- * into place, keys written, archive reopened) against the raw floor, the same
- * bytes from the same stand-in streamed into a file by a bare fetch loop, in
- * the same run. Prints the ratio of the medians and the peak memory of each side.
+ * through the region installer (streamed into the region's free file slot,
+ * checked, keys written in one transaction, archive reopened) against the raw
+ * floor, the same bytes from the same stand-in streamed into a file by a bare
+ * fetch loop, in the same run. Prints the ratio of the medians and the peak
+ * memory of each side.
  *
- * In Node the region files are plain files (a rename installs them); in
- * Chromium the tile worker streams into its opfs-sahpool pool, which has no
- * rename, so the install there copies the file once more. The browser run
- * compares the app (dialog's repository, through the real tile worker) with a
- * fetch piped into an OPFS file; its memory is the resident size of all
- * Chromium processes.
+ * In Node the region files are plain files; in Chromium the tile worker
+ * streams into its opfs-sahpool pool. Neither copies the file: an install
+ * switches the keys to the slot it wrote. The browser run compares the app
+ * (dialog's repository, through the real tile worker) with a fetch piped into
+ * an OPFS file; its memory is the resident size of all Chromium processes
+ * above the idle app just before, and the page's peak JS heap above idle
+ * (the tile worker's heap is inside the renderer's resident size).
  *
  *   npx tsx bench/offline_region_bench.ts [megabytes] [rounds] [--no-browser]
  */
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -22,7 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startStandIns } from '../stand-ins/server';
-import { launchChromium } from '../scripts/chromium';
+import { openBenchBrowser } from './bench_browser';
 import { OfflineRegionsFixture } from '../src/data/repositories/offline_map_test_support';
 
 const megabytes = Number(process.argv[2] ?? process.env.BENCH_MB ?? 200);
@@ -44,9 +47,16 @@ function writeRegion(file: string, mb: number): void {
 }
 
 /** Samples the resident set size while `body` runs; yields the time and the peak. */
-async function measure(body: () => Promise<void>): Promise<{ ms: number; peakMb: number }> {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+async function measure(body: () => Promise<void>): Promise<Timed> {
+  const idle = process.memoryUsage().rss;
+  const idleHeap = process.memoryUsage().heapUsed;
+  let peak = idle;
+  let peakHeap = idleHeap;
+  const timer = setInterval(() => {
+    const m = process.memoryUsage();
+    peak = Math.max(peak, m.rss);
+    peakHeap = Math.max(peakHeap, m.heapUsed);
+  }, 20);
   const start = performance.now();
   try {
     await body();
@@ -54,7 +64,12 @@ async function measure(body: () => Promise<void>): Promise<{ ms: number; peakMb:
     clearInterval(timer);
   }
   peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms: performance.now() - start, peakMb: peak / 1048576 };
+  return {
+    ms: performance.now() - start,
+    peakMb: peak / 1048576,
+    aboveIdleMb: (peak - idle) / 1048576,
+    heapAboveIdleMb: (peakHeap - idleHeap) / 1048576,
+  };
 }
 
 async function rawDownload(url: string, file: string): Promise<void> {
@@ -88,42 +103,106 @@ function rssMb(pids: readonly number[]): number {
 interface Timed {
   ms: number;
   peakMb: number;
+  /** Peak resident size above the idle value just before, MB. */
+  aboveIdleMb: number;
+  /** Peak JS heap of the page above the idle value just before, MB. */
+  heapAboveIdleMb: number;
 }
 
-async function browserRun(origin: string, bytes: number): Promise<{ raw: Timed[]; app: Timed[] }> {
+/** This run's Chromium processes (the browser and its children share its process group), with their kind. */
+function chromiumProcesses(): { id: number; type: string }[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,pgid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), pgid: Number(m[3]), args: m[4]! }));
+  const browser = rows.find((r) => r.ppid === process.pid && r.pid === r.pgid && /chrom/i.test(r.args));
+  if (!browser) throw new Error('Chromium-Prozess nicht gefunden');
+  return rows
+    .filter((r) => r.pgid === browser.pgid)
+    .map((r) => ({
+      id: r.pid,
+      type: /--utility-sub-type=([\w.]+)/.exec(r.args)?.[1] ?? /--type=([\w-]+)/.exec(r.args)?.[1] ?? 'browser',
+    }));
+}
+
+/**
+ * The stricter floor in the browser: a bare fetch in a worker written chunk
+ * by chunk into an OPFS sync access handle, the file API the pool uses (a
+ * writable stream, the other floor, is several times slower).
+ */
+const SAH_FLOOR_WORKER = [
+  'onmessage = async (e) => {',
+  '  const root = await navigator.storage.getDirectory();',
+  "  const file = await root.getFileHandle('bench-raw-sah.db', { create: true });",
+  '  const sah = await file.createSyncAccessHandle();',
+  '  const t0 = performance.now();',
+  "  const response = await fetch(e.data, { cache: 'no-store' });",
+  '  const reader = response.body.getReader();',
+  '  let at = 0;',
+  '  for (let r = await reader.read(); !r.done; r = await reader.read()) {',
+  '    sah.write(r.value, { at });',
+  '    at += r.value.byteLength;',
+  '  }',
+  '  sah.flush();',
+  '  sah.close();',
+  '  const ms = performance.now() - t0;',
+  "  await root.removeEntry('bench-raw-sah.db');",
+  '  postMessage(ms);',
+  '};',
+].join('\n');
+
+async function browserRun(
+  origin: string,
+  bytes: number,
+): Promise<{ raw: Timed[]; rawSah: Timed[]; app: Timed[]; profile: string }> {
   process.env.VITE_STANDINS_ORIGIN = origin;
-  const { createServer } = await import('vite');
-  const vite = await createServer({
-    configFile: 'vite.config.ts',
-    mode: 'dev',
-    server: { port: 0, host: '127.0.0.1' },
-    logLevel: 'warn',
-  });
-  await vite.listen();
-  const browser = await launchChromium();
+  // A profile on disk, as the WebView keeps it: a test context holds the origin's files in memory.
+  const bench = await openBenchBrowser();
   const raw: Timed[] = [];
+  const rawSah: Timed[] = [];
   const app: Timed[] = [];
   try {
-    const address = vite.httpServer?.address();
-    if (!address || typeof address === 'string') throw new Error('Vite-Server ohne Adresse');
-    const page = await browser.newPage();
-    page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+    const page = bench.page;
     page.on('console', (m) => {
       if (m.text().startsWith('Schritte')) console.log(m.text());
     });
-    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.goto(`${bench.origin}/`);
     await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor({ timeout: 60_000 });
-    // This browser's own processes (renderer, GPU, network, ...), not other Chromiums on the machine.
-    const cdp = await browser.newBrowserCDPSession();
-    const pids = async () =>
-      ((await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] }).processInfo.map((p) => p.id);
+    const processes = async () => chromiumProcesses();
+    const pids = async () => (await processes()).map((p) => p.id);
+    const pageCdp = await page.context().newCDPSession(page);
+    const heapMb = async () =>
+      ((await pageCdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576;
     const sampled = async (run: () => Promise<number>): Promise<Timed> => {
+      await pageCdp.send('HeapProfiler.collectGarbage');
       const ids = await pids();
-      let peak = rssMb(ids);
-      const timer = setInterval(() => (peak = Math.max(peak, rssMb(ids))), 100);
+      const kinds = await processes();
+      const idleOf = new Map(kinds.map((p) => [p.id, rssMb([p.id])]));
+      const peakOf = new Map(idleOf);
+      const idle = rssMb(ids);
+      const idleHeap = await heapMb();
+      let peak = idle;
+      let peakHeap = idleHeap;
+      const timer = setInterval(() => {
+        peak = Math.max(peak, rssMb(ids));
+        for (const id of ids) peakOf.set(id, Math.max(peakOf.get(id) ?? 0, rssMb([id])));
+        void heapMb().then(
+          (h) => (peakHeap = Math.max(peakHeap, h)),
+          () => undefined,
+        );
+      }, 50);
       try {
         const ms = await run();
-        return { ms, peakMb: Math.max(peak, rssMb(ids)) };
+        peak = Math.max(peak, rssMb(ids));
+        // Which of the browser's processes grew: the app's own memory is the renderer's.
+        if (process.env.BENCH_PROCESSES) {
+          const grown = kinds.map(
+            (p) => `${p.type} +${((peakOf.get(p.id) ?? 0) - (idleOf.get(p.id) ?? 0)).toFixed(0)}`,
+          );
+          console.log(`Prozesse (MB über Leerlauf): ${grown.join(', ')}`);
+        }
+        return { ms, peakMb: peak, aboveIdleMb: peak - idle, heapAboveIdleMb: peakHeap - idleHeap };
       } finally {
         clearInterval(timer);
       }
@@ -141,6 +220,21 @@ async function browserRun(origin: string, bytes: number): Promise<{ raw: Timed[]
             await response.body.pipeTo(await handle.createWritable());
             const ms = performance.now() - t0;
             await root.removeEntry('bench-raw.db');
+            return ms;
+          })()`),
+        ),
+      );
+      rawSah.push(
+        await sampled(() =>
+          page.evaluate(`(async () => {
+            const code = ${JSON.stringify(SAH_FLOOR_WORKER)};
+            const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+            const ms = await new Promise((resolve, reject) => {
+              worker.onmessage = (e) => resolve(e.data);
+              worker.onerror = (e) => reject(new Error(e.message));
+              worker.postMessage('${url}');
+            });
+            worker.terminate();
             return ms;
           })()`),
         ),
@@ -163,10 +257,9 @@ async function browserRun(origin: string, bytes: number): Promise<{ raw: Timed[]
       );
     }
   } finally {
-    await browser.close();
-    await vite.close();
+    await bench.close();
   }
-  return { raw, app };
+  return { raw, rawSah, app, profile: bench.profile };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -191,7 +284,7 @@ async function main(): Promise<void> {
   };
   const raw: Timed[] = [];
   const app: Timed[] = [];
-  let browser: { raw: Timed[]; app: Timed[] } | null = null;
+  let browser: { raw: Timed[]; rawSah: Timed[]; app: Timed[]; profile: string } | null = null;
   try {
     for (let round = 0; round < rounds; round++) {
       const rawFile = join(dir, `raw-${round}.db`);
@@ -213,22 +306,30 @@ async function main(): Promise<void> {
   const r = median(raw.map((m) => m.ms));
   const a = median(app.map((m) => m.ms));
   console.log(`Offline-Region laden und installieren: ${(bytes / 1048576).toFixed(0)} MB, ${rounds} Durchgänge`);
-  console.log('Node (Dateien, Umbenennen):');
+  const peak = (xs: Timed[], f: (m: Timed) => number) => Math.max(...xs.map(f)).toFixed(1);
+  console.log('Node (Dateien):');
   console.log(
-    `Median: App ${a.toFixed(0)} ms   Rohboden ${r.toFixed(0)} ms   Verhältnis ${(a / r).toFixed(2)} (Ziel ≤ 1,5)`,
+    `Median: App ${a.toFixed(0)} ms   Rohboden ${r.toFixed(0)} ms   Verhältnis ${(a / r).toFixed(2)} (Ziel ≤ 1,3)`,
   );
   console.log(
-    `Spitzenspeicher (RSS): App ${Math.max(...app.map((m) => m.peakMb)).toFixed(0)} MB   Rohboden ${Math.max(...raw.map((m) => m.peakMb)).toFixed(0)} MB`,
+    `Speicher über Leerlauf (Spitze): RSS App ${peak(app, (m) => m.aboveIdleMb)} MB, Rohboden ${peak(raw, (m) => m.aboveIdleMb)} MB; JS-Heap App ${peak(app, (m) => m.heapAboveIdleMb)} MB, Rohboden ${peak(raw, (m) => m.heapAboveIdleMb)} MB (Ziel: wenige MB, unabhängig von der Größe)`,
   );
   if (browser) {
     const br = median(browser.raw.map((m) => m.ms));
+    const bs = median(browser.rawSah.map((m) => m.ms));
     const ba = median(browser.app.map((m) => m.ms));
-    console.log('Chromium (Kachel-Worker, opfs-sahpool, Kopie statt Umbenennen):');
+    console.log(`Chromium (${browser.profile}; Kachel-Worker, opfs-sahpool, freier Dateiplatz statt Kopie):`);
     console.log(
-      `Median: App ${ba.toFixed(0)} ms   Rohboden ${br.toFixed(0)} ms   Verhältnis ${(ba / br).toFixed(2)} (Ziel ≤ 1,5)`,
+      `Median: App ${ba.toFixed(0)} ms   Rohboden (Sync-Access-Handle im Worker) ${bs.toFixed(0)} ms   Verhältnis ${(ba / bs).toFixed(2)} (Ziel ≤ 1,3)`,
     );
     console.log(
-      `Spitzenspeicher (RSS der Prozesse dieses Chromiums): App ${Math.max(...browser.app.map((m) => m.peakMb)).toFixed(0)} MB   Rohboden ${Math.max(...browser.raw.map((m) => m.peakMb)).toFixed(0)} MB`,
+      `        Rohboden (fetch → createWritable) ${br.toFixed(0)} ms   Verhältnis ${(ba / br).toFixed(2)} (Ziel ≤ 1,3)`,
+    );
+    console.log(
+      `Spitzenspeicher (RSS der Prozesse dieses Chromiums): App ${peak(browser.app, (m) => m.peakMb)} MB   Rohboden ${peak(browser.raw, (m) => m.peakMb)} MB`,
+    );
+    console.log(
+      `Über dem Leerlauf davor (Spitze): RSS App ${peak(browser.app, (m) => m.aboveIdleMb)} MB, Rohboden ${peak(browser.raw, (m) => m.aboveIdleMb)} MB, Rohboden SAH ${peak(browser.rawSah, (m) => m.aboveIdleMb)} MB; JS-Heap der Seite App ${peak(browser.app, (m) => m.heapAboveIdleMb)} MB, Rohboden ${peak(browser.raw, (m) => m.heapAboveIdleMb)} MB (Ziel: wenige MB, unabhängig von der Größe)`,
     );
   }
 }

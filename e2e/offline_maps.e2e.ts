@@ -116,9 +116,11 @@ describe('offline maps dialog in the browser', () => {
     await notice(page, 'Talgrund installiert').waitFor({ timeout: 30_000 });
     await row(page, 'Talgrund').getByRole('img', { name: 'Installiert' }).waitFor();
     await page.screenshot({ path: `${SHOTS}/offline-maps-installed-${width}.png` });
-    expect(await page.evaluate(REGION_FILES)).toEqual(['map-talgrund.db']);
+    expect(await page.evaluate(REGION_FILES)).toEqual(['map-talgrund.a.db']);
     expect((await settings(page)).map((r) => r.key)).toEqual([
+      'offline_map_file_Talgrund',
       'offline_map_imported_Talgrund',
+      'offline_map_name_Talgrund',
       'offline_map_size_Talgrund',
       'offline_map_updated_Talgrund',
     ]);
@@ -176,7 +178,7 @@ describe('offline maps dialog in the browser', () => {
     );
     await expect(row(page, 'Talgrund').getByTestId('update-dot').count()).resolves.toBe(0);
     expect(await page.evaluate(TILE_STATUS)).toBe(200);
-    expect(await page.evaluate(REGION_FILES)).toEqual(['map-talgrund.db']);
+    expect(await page.evaluate(REGION_FILES)).toEqual(['map-talgrund.b.db']);
     expect(errors).toEqual([]);
   });
 
@@ -227,7 +229,7 @@ describe('offline maps dialog in the browser', () => {
     await page.getByRole('menuitem', { name: 'Aktualisieren' }).click();
     await notice(page, message).waitFor({ timeout: 30_000 });
     expect(await settings(page)).toEqual(before);
-    expect(await page.evaluate(REGION_FILES)).toEqual(['map-talgrund.db']);
+    expect(await page.evaluate(REGION_FILES)).toEqual(['map-talgrund.a.db']);
     expect(await page.evaluate(TILE_STATUS)).toBe(200);
     await row(page, 'Talgrund').getByTestId('update-dot').waitFor();
   });

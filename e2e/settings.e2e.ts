@@ -298,7 +298,7 @@ describe('settings in the browser', () => {
       await page.getByRole('status').filter({ hasText: 'Talgrund installiert' }).waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Schließen' }).click();
       await page.getByRole('heading', { name: 'Offlinekarten' }).waitFor({ state: 'detached' });
-      expect(await page.evaluate(REGION_FILES)).toEqual(['map-talgrund.db']);
+      expect(await page.evaluate(REGION_FILES)).toEqual(['map-talgrund.a.db']);
     };
     await openSettings(page);
     await install();

@@ -405,6 +405,25 @@ describe('sprites and glyphs', () => {
     expect(await maps.paths()).toEqual([]);
   });
 
+  it('answers any font stack but caches only a bounded number of stacks the style does not name', async () => {
+    const cache = new MemoryCacheStore(() => fx.clock.now());
+    const server = fx.server({ cache });
+    await get(server, '/style.json');
+    const before = (await cache.list()).length;
+    // Every font stack a page makes up gets a range of 1,000 bytes.
+    await maps.fault({ path: '/fonts/*', status: 200, body: 'g'.repeat(1000) });
+    for (let i = 0; i < 60; i++) {
+      const res = await get(server, `/fonts/Variante%20${i}/0-255.pbf`);
+      expect(res.status).toBe(200);
+    }
+    const variants = (await cache.list()).length - before;
+    expect(variants).toBeGreaterThan(0);
+    expect(variants).toBeLessThanOrEqual(16);
+    // The style's own stacks are cached however many others came before.
+    await get(server, '/fonts/DM%20Sans%20Bold/256-511.pbf');
+    expect((await cache.list()).length - before).toBe(variants + 1);
+  });
+
   it('sends a font stack with blanks and commas encoded and wants ".pbf" on the range', async () => {
     const server = fx.server();
     const res = await get(server, '/fonts/DM%20Sans%20Bold,DM%20Sans%20Regular/0-255.pbf');
@@ -480,8 +499,8 @@ describe('sprites and glyphs', () => {
     }
     const listed = await cache.list();
     expect(listed.reduce((sum, e) => sum + e.size, 0)).toBe(cache.totalBytes);
-    // The most recent range is still there.
-    expect(await cache.read(await cacheKeyOf(`${standIns.origin}/fonts/Stapel%2039/0-255.pbf`))).not.toBeNull();
+    // The most recent range that was cached (stacks beyond the first 16 are not) is still there.
+    expect(await cache.read(await cacheKeyOf(`${standIns.origin}/fonts/Stapel%2015/0-255.pbf`))).not.toBeNull();
   });
 
   it('answers 503 for a glyph range neither cached nor downloadable', async () => {

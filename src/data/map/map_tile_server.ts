@@ -39,6 +39,8 @@ export interface CachedFetchOptions {
   refresh?: boolean;
   /** Downloaded bytes that fail this check are neither cached nor yielded. */
   accept?: (bytes: Uint8Array) => boolean;
+  /** False: a download is answered but not written to the cache. */
+  store?: boolean;
 }
 
 const SECOND = 1000;
@@ -167,6 +169,12 @@ function parseCoordinate(text: string): number | null {
 const MAX_ZOOM = 30;
 /** Font stacks are a few font names; anything longer is not a stack a style names. */
 const MAX_FONT_STACK_LENGTH = 256;
+/**
+ * Font stacks the style does not name that are still cached. Any page or
+ * map may ask for any stack; without a bound every variant would add a cache
+ * file and a set entry for good.
+ */
+const MAX_OTHER_FONT_STACKS = 16;
 const _glyphRange = /^(\d{1,5})-(\d{1,5})\.pbf$/;
 
 /**
@@ -211,6 +219,9 @@ export class MapTileServer {
   private readonly _templates = new Map<string, string>();
   private _spriteBase: string | null = null;
   private _glyphsTemplate: string | null = null;
+  /** The font stacks of the style and the app's own. */
+  private _fontStacks = new Set<string>([APP_FONT_STACK]);
+  private readonly _otherFontStacks = new Set<string>();
   private readonly _refreshing = new Map<string, Promise<void>>();
   private _offlineOnlyValue = false;
   private _offlineCheckedAt: number | null = null;
@@ -262,7 +273,9 @@ export class MapTileServer {
   async serve(request: TileRequest): Promise<TileAnswer> {
     try {
       if (request.method !== 'GET' && request.method !== 'HEAD') return empty(405);
-      const answer = await this._route(request);
+      // A tile from a region is answered without a wait: each await is a turn of the microtask queue.
+      const routed = this._route(request);
+      const answer = routed instanceof Promise ? await routed : routed;
       // HEAD answers with the GET answer's status and headers, content length included.
       return request.method === 'HEAD' ? empty(answer.status, answer.headers) : answer;
     } catch (e) {
@@ -288,7 +301,7 @@ export class MapTileServer {
     return withBytes(new TextEncoder().encode(style), JSON_UTF8, { 'cache-control': 'no-store' });
   }
 
-  private async _serveTile(request: TileRequest, segments: string[]): Promise<TileAnswer> {
+  private _serveTile(request: TileRequest, segments: string[]): TileAnswer | Promise<TileAnswer> {
     const source = segments[1]!;
     const z = parseCoordinate(segments[2]!);
     const x = parseCoordinate(segments[3]!);
@@ -298,13 +311,34 @@ export class MapTileServer {
     if (z === null || x === null || y === null || z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return empty(404);
 
     const looked = lookupTileNow(this._archives, source, z, x, y);
-    const tile = looked instanceof Promise ? await looked : looked;
+    if (looked instanceof Promise) return looked.then((tile) => this._tileAnswer(request, source, z, x, y, tile));
+    return this._tileAnswer(request, source, z, x, y, looked);
+  }
+
+  private _tileAnswer(
+    request: TileRequest,
+    source: string,
+    z: number,
+    x: number,
+    y: number,
+    tile: Uint8Array | null,
+  ): TileAnswer | Promise<TileAnswer> {
     if (tile && tile.byteLength > 0) {
       const inflated = isGzip(tile) ? this._inflate(tile) : tile;
-      const bytes = inflated instanceof Uint8Array ? inflated : await inflated;
-      return withBytes(bytes, PROTOBUF, { 'cache-control': 'no-store' });
+      if (inflated instanceof Uint8Array) return withBytes(inflated, PROTOBUF, { 'cache-control': 'no-store' });
+      return inflated.then((bytes) => withBytes(bytes, PROTOBUF, { 'cache-control': 'no-store' }));
     }
     if (tile) return noStore(204);
+    return this._missingTile(request, source, z, x, y);
+  }
+
+  private async _missingTile(
+    request: TileRequest,
+    source: string,
+    z: number,
+    x: number,
+    y: number,
+  ): Promise<TileAnswer> {
     if (await this._offlineOnly()) return noStore(204);
 
     const template = this._templates.get(source);
@@ -354,7 +388,12 @@ export class MapTileServer {
     const range = canonicalGlyphRange(rangeSegment);
     if (range === null || fontStack === '' || fontStack.length > MAX_FONT_STACK_LENGTH) return empty(404);
     const url = glyphUrl(template, fontStack, range);
-    const bytes = await this.cachedFetch(url, { maxAgeMs: GLYPH_MAX_AGE_MS });
+    let store = true;
+    if (!this._fontStacks.has(fontStack) && !this._otherFontStacks.has(fontStack)) {
+      if (this._otherFontStacks.size < MAX_OTHER_FONT_STACKS) this._otherFontStacks.add(fontStack);
+      else store = false;
+    }
+    const bytes = await this.cachedFetch(url, { maxAgeMs: GLYPH_MAX_AGE_MS, store });
     if (!bytes) return noStore(503);
     return withBytes(bytes, PROTOBUF);
   }
@@ -442,6 +481,7 @@ export class MapTileServer {
     for (const [name, template] of rewritten.templates) this._templates.set(name, template);
     if (rewritten.sprite !== null) this._spriteBase = rewritten.sprite;
     if (rewritten.glyphs !== null) this._glyphsTemplate = rewritten.glyphs;
+    this._fontStacks = extractFontStacks(style).add(APP_FONT_STACK);
     this._styleJson = JSON.stringify(rewritten.style);
     this._styleBuiltAt = this._clock.now();
     this._styleBuiltFor = baseUrl;
@@ -495,7 +535,7 @@ export class MapTileServer {
     }
     const downloaded = await this._download(url, options.accept);
     if (!downloaded) return cached;
-    await this._write(key, downloaded);
+    if (options.store !== false) await this._write(key, downloaded);
     return downloaded;
   }
 

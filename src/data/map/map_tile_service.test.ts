@@ -9,7 +9,7 @@ import { MapTileServer } from './map_tile_server';
 import { MapStandInControl, startMapStandIns, TileServerFixture, type StandInsHandle } from './map_tile_test_support';
 import { MapTileService, type TileStore, type TileWorkerHandle, type TileWorkerLauncher } from './map_tile_service';
 import { SettingsRegionStore } from './region_store';
-import { HeldRegionStore, RegionInstaller } from './region_installer';
+import { RegionInstaller } from './region_installer';
 import { NodeRegionFiles } from './node_region_files';
 import { PortSettingsReader } from './settings_port';
 import { TILE_BASE_URL, tileWorkerMain, type TileWorkerFactory, type TileWorkerStart } from './tile_worker_main';
@@ -56,20 +56,17 @@ class InProcessWorker implements TileWorkerHandle {
 const nodeFactory: TileWorkerFactory = async (args, settingsPort) => {
   const regions = new NodeSqliteDriver();
   const settings = new PortSettingsReader(settingsPort);
-  const held = new HeldRegionStore(new SettingsRegionStore(settings, regions, args.mapsDir));
   const server = new MapTileServer({
     styleUrl: args.styleUrl,
     baseUrl: TILE_BASE_URL,
     cache: new MemoryCacheStore(() => serverClock.now()),
-    regions: held,
+    regions: new SettingsRegionStore(settings, regions, args.mapsDir),
     settings,
     clock: serverClock,
     log: () => undefined,
   });
   const installer = new RegionInstaller({
     files: new NodeRegionFiles(regions),
-    regions: held,
-    reload: () => server.reloadRegions(),
   });
   return { server, regions, installer };
 };

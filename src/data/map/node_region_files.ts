@@ -1,4 +1,4 @@
-import { mkdir, open, readdir, rename } from 'node:fs/promises';
+import { mkdir, open, readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { NodeSqliteDriver } from '../db/node_sqlite_driver';
 import type { RegionFileSystem } from './region_installer';
@@ -31,9 +31,5 @@ export class NodeRegionFiles implements RegionFileSystem {
       await handle.close();
     }
     return written;
-  }
-
-  async move(from: string, to: string): Promise<void> {
-    await rename(this.driver.resolve(from), this.driver.resolve(to));
   }
 }

@@ -147,6 +147,23 @@ describe('NodeTileHttpServer', () => {
     }
   });
 
+  it('refuses requests that a page of another origin sends', async () => {
+    const { http } = await start();
+    const status = async (origin?: string) =>
+      (await rawStatus(http.port, 'GET', '/style.json', origin === undefined ? {} : { origin })).status;
+    expect(await status()).toBe(200);
+    expect(await status(`http://127.0.0.1:${http.port}`)).toBe(200);
+    expect(await status(`http://localhost:${http.port}`)).toBe(200);
+    for (const origin of [
+      'https://evil.example',
+      'null',
+      `http://127.0.0.1:${http.port + 1}`,
+      `https://127.0.0.1:${http.port}`,
+    ]) {
+      expect(await status(origin), origin).toBe(403);
+    }
+  });
+
   it('serves region tiles inflated over HTTP, the regions opened before the first request', async () => {
     await fx.installRegion(REGION_IDS[0]);
     const { http } = await start();

@@ -148,6 +148,14 @@ export class NodeTileHttpServer {
         res.writeHead(403).end();
         return;
       }
+      // A page of another origin can still make the server fetch and cache without reading the
+      // answer (an image, a no-cors fetch); its browser names it in "Origin". Our own pages and
+      // the map's plain GETs send none or our own.
+      const origin = req.headers.origin;
+      if (origin !== undefined && !this._isOwnOrigin(origin)) {
+        res.writeHead(403).end();
+        return;
+      }
       // A client that hangs up gives the request up: the handler ends its own download then.
       const gone = new AbortController();
       res.once('close', () => {
@@ -174,6 +182,10 @@ export class NodeTileHttpServer {
 
   private _isOwnHost(host: string | undefined): boolean {
     return host === `127.0.0.1:${this._port}` || host === `localhost:${this._port}`;
+  }
+
+  private _isOwnOrigin(origin: string): boolean {
+    return origin === `http://127.0.0.1:${this._port}` || origin === `http://localhost:${this._port}`;
   }
 
   private _log(line: string): void {

@@ -1,15 +1,14 @@
 /**
  * The file side of the offline regions, run by the tile worker, which owns the
- * pool of region files: a region's download streamed into its part file, the
- * check of that file, its installation over the old file (whose archive the
- * server closes first and reopens after), and the deletion and listing of
- * region files. The UI thread reaches it over a MessagePort
- * (`RegionInstallerClient`); the settings keys stay the UI thread's business.
+ * pool of region files: a region's download streamed into the file it fills
+ * ("part" below: the region's free slot, never the file that serves), the
+ * check of that file, and the deletion and listing of region files. Which
+ * slot is current, and every other settings key, is the UI thread's business;
+ * it reaches this side over a MessagePort (`RegionInstallerClient`).
  */
 import { SqliteError, type SqliteConnection, type SqliteDriver } from '../db/sqlite_driver';
 import type { ProtocolPort } from '../db/sqlite_driver_server';
 import type { PoolSqliteDriver } from '../db/pool_sqlite_driver';
-import type { RegionFile, RegionStore } from './region_store';
 import type { RemoteFetch } from './remote_fetch';
 
 /**
@@ -40,10 +39,12 @@ export interface RegionFileSystem {
   readonly driver: SqliteDriver;
   /** The names of the files directly in `dir`; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
-  /** Writes what `next` yields (until undefined) as the whole file; yields the bytes written. */
+  /**
+   * Writes what `next` yields (until undefined) as the whole file; yields the
+   * bytes written. A chunk is valid only until `next` is called again: it is
+   * written before that.
+   */
   writeStream(path: string, next: () => Promise<Uint8Array | undefined>): Promise<number>;
-  /** Moves `from` onto `to`, replacing it. */
-  move(from: string, to: string): Promise<void>;
 }
 
 /** The tile worker's pool of region files. */
@@ -57,42 +58,11 @@ export class PoolRegionFiles implements RegionFileSystem {
   writeStream(path: string, next: () => Promise<Uint8Array | undefined>): Promise<number> {
     return this.driver.importStream(path, next);
   }
-
-  move(from: string, to: string): Promise<void> {
-    return this.driver.moveFile(from, to);
-  }
-}
-
-/**
- * The tile server's regions with some files held back: a file about to be
- * replaced is left out of the list, so a reload closes its archive, and it
- * comes back with the reload after the replacement.
- */
-export class HeldRegionStore implements RegionStore {
-  private readonly _held = new Set<string>();
-
-  constructor(private readonly _inner: RegionStore) {}
-
-  get driver(): SqliteDriver {
-    return this._inner.driver;
-  }
-
-  async regionFiles(): Promise<RegionFile[]> {
-    return (await this._inner.regionFiles()).filter((f) => !this._held.has(f.path));
-  }
-
-  hold(path: string): void {
-    this._held.add(path);
-  }
-
-  release(path: string): void {
-    this._held.delete(path);
-  }
 }
 
 /** The file operations of the offline regions, as the repository calls them. */
 export interface RegionInstallPort {
-  /** Deletes the part file and its journals; true when none of them is left. */
+  /** Deletes a download's file and its journals; true when none of them is left. */
   clearPart(part: string): Promise<boolean>;
   /** Streams `url` into `part`; fails with a `RegionInstallError`. */
   download(
@@ -103,8 +73,8 @@ export interface RegionInstallPort {
   ): Promise<void>;
   /** Makes sure `part` is a region file the server can read; a `RegionInstallError` "corrupt" otherwise. */
   check(part: string): Promise<void>;
-  /** Puts `part` in place of `final` (closing and reopening the old archive); yields the file's length. */
-  install(part: string, final: string): Promise<number>;
+  /** The length of a file in bytes. */
+  size(path: string): Promise<number>;
   /** Deletes a region file and its journals; fails when it cannot. */
   deleteFile(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
@@ -113,6 +83,40 @@ export interface RegionInstallPort {
 }
 
 const PART_SUFFIXES = ['', '-wal', '-shm', '-journal'];
+/** The one buffer a download reads into: memory stays at this, whatever the region's size. */
+const DOWNLOAD_CHUNK_BYTES = 1 << 20;
+
+interface ChunkReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads a body into one buffer that every read fills again, where the stream
+ * is a byte stream (fetch bodies are); otherwise chunk by chunk as the stream
+ * gives them. A fresh array per network chunk would leave hundreds of
+ * megabytes to the collector during a big region's download.
+ */
+function chunkReader(body: ReadableStream<Uint8Array>): ChunkReader {
+  let byob: ReadableStreamBYOBReader;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    const plain = body.getReader();
+    return { read: () => plain.read(), cancel: () => plain.cancel() };
+  }
+  let buffer = new ArrayBuffer(DOWNLOAD_CHUNK_BYTES);
+  return {
+    async read() {
+      const result = await byob.read(new Uint8Array(buffer));
+      // The read hands the buffer over; the view it yields is how to get it back.
+      if (result.value) buffer = result.value.buffer as ArrayBuffer;
+      if (result.done) return { done: true, value: undefined };
+      return { done: false, value: result.value };
+    },
+    cancel: () => byob.cancel(),
+  };
+}
 const SQLITE_HEADER = 'SQLite format 3\0';
 
 function errorText(e: unknown): string {
@@ -135,10 +139,6 @@ function concat(chunks: Uint8Array[]): Uint8Array {
 
 export interface RegionInstallerOptions {
   files: RegionFileSystem;
-  /** The server's region list, so a file being replaced can be held back. */
-  regions: HeldRegionStore;
-  /** Re-opens the server's archives. */
-  reload: () => Promise<void>;
   fetch?: RemoteFetch;
 }
 
@@ -146,9 +146,9 @@ export class RegionInstaller implements RegionInstallPort {
   private readonly _files: RegionFileSystem;
   private readonly _fetch: RemoteFetch;
 
-  constructor(private readonly _options: RegionInstallerOptions) {
-    this._files = _options.files;
-    this._fetch = _options.fetch ?? regionFetch;
+  constructor(options: RegionInstallerOptions) {
+    this._files = options.files;
+    this._fetch = options.fetch ?? regionFetch;
   }
 
   async clearPart(part: string): Promise<boolean> {
@@ -180,7 +180,7 @@ export class RegionInstaller implements RegionInstallPort {
     // A length stated for an encoded body says nothing about the bytes we get.
     const stated = response.headers.get('content-encoding') ? null : response.headers.get('content-length');
     const total = stated !== null && /^\d+$/.test(stated) ? Number(stated) : -1;
-    const reader = response.body.getReader();
+    const reader = chunkReader(response.body);
     let received = 0;
     let checked = false;
     let readFailure: RegionInstallError | null = null;
@@ -215,7 +215,8 @@ export class RegionInstaller implements RegionInstallPort {
       while (length < SQLITE_HEADER.length) {
         const chunk = await read();
         if (!chunk) break;
-        head.push(chunk);
+        // A copy: the reader fills its one buffer again on the next read.
+        head.push(chunk.slice());
         length += chunk.byteLength;
       }
       checked = true;
@@ -264,18 +265,8 @@ export class RegionInstaller implements RegionInstallPort {
     }
   }
 
-  async install(part: string, final: string): Promise<number> {
-    const { regions, reload } = this._options;
-    regions.hold(final);
-    try {
-      // The server closes the old file before it is replaced.
-      await reload();
-      await this._files.move(part, final);
-    } finally {
-      regions.release(final);
-      await reload();
-    }
-    return this._files.driver.size(final);
+  size(path: string): Promise<number> {
+    return this._files.driver.size(path);
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -303,7 +294,7 @@ type InstallOp =
   | { op: 'clearPart'; part: string }
   | { op: 'download'; url: string; part: string }
   | { op: 'check'; part: string }
-  | { op: 'install'; part: string; final: string }
+  | { op: 'size'; path: string }
   | { op: 'deleteFile'; path: string }
   | { op: 'exists'; path: string }
   | { op: 'listRegionFiles'; mapsDir: string };
@@ -341,8 +332,8 @@ export function serveRegionInstaller(port: ProtocolPort, installer: RegionInstal
       case 'check':
         await installer.check(request.part);
         return null;
-      case 'install':
-        return installer.install(request.part, request.final);
+      case 'size':
+        return installer.size(request.path);
       case 'deleteFile':
         await installer.deleteFile(request.path);
         return null;
@@ -438,8 +429,8 @@ export class RegionInstallerClient implements RegionInstallPort {
     return this._call({ op: 'check', part });
   }
 
-  install(part: string, final: string): Promise<number> {
-    return this._call({ op: 'install', part, final });
+  size(path: string): Promise<number> {
+    return this._call({ op: 'size', path });
   }
 
   deleteFile(path: string): Promise<void> {

@@ -12,7 +12,7 @@ import { OpfsCacheStore } from './opfs_cache_store';
 import { REGION_POOL_DIRECTORY } from '../db/pool_directories';
 import { PoolSqliteDriver } from '../db/pool_sqlite_driver';
 import { SettingsRegionStore } from './region_store';
-import { HeldRegionStore, PoolRegionFiles, RegionInstaller } from './region_installer';
+import { PoolRegionFiles, RegionInstaller } from './region_installer';
 import { PortSettingsReader } from './settings_port';
 import { TILE_BASE_URL, tileWorkerMain, type TileWorkerFactory, type TileWorkerStart } from './tile_worker_main';
 
@@ -44,7 +44,6 @@ const create: TileWorkerFactory = async (args, settingsPort) => {
     label: 'Der Kartenspeicher',
   });
   const settings = new PortSettingsReader(settingsPort);
-  const held = new HeldRegionStore(new SettingsRegionStore(settings, regions, args.mapsDir));
   const server = new MapTileServer({
     styleUrl: args.styleUrl,
     baseUrl: TILE_BASE_URL,
@@ -53,14 +52,12 @@ const create: TileWorkerFactory = async (args, settingsPort) => {
       args.cacheMaxBytes ?? DEFAULT_CACHE_MAX_BYTES,
       debugLog,
     ),
-    regions: held,
+    regions: new SettingsRegionStore(settings, regions, args.mapsDir),
     settings,
     log: debugLog,
   });
   const installer = new RegionInstaller({
     files: new PoolRegionFiles(regions),
-    regions: held,
-    reload: () => server.reloadRegions(),
   });
   return { server, regions, installer };
 };

@@ -2,6 +2,8 @@
  * The offline regions of the maps server's catalogue ("regions.json") and
  * their install state in the settings table.
  */
+import { debugLog } from '../../core/util/debug_log';
+import { errorText } from '../../core/util/errors';
 
 /** One catalogue entry. */
 export interface OfflineRegionInfo {
@@ -55,10 +57,11 @@ function textForm(v: Json): string {
   return String(v);
 }
 
+/** `kind` with its article: "kein Text", "keine Zahl". */
 function member<T>(o: Record<string, Json>, key: string, test: (v: Json) => v is T, kind: string): T | null {
   const v = o[key];
   if (v === undefined || v === null) return null;
-  if (!test(v)) throw new CatalogueFormatError(`Ungültiger Regionskatalog: "${key}" ist kein ${kind}`);
+  if (!test(v)) throw new CatalogueFormatError(`Ungültiger Regionskatalog: "${key}" ist ${kind}`);
   return v;
 }
 
@@ -69,14 +72,14 @@ const isNumberList = (v: Json): v is number[] => Array.isArray(v) && v.every(isN
 /** One region object of the catalogue; null for an entry without an id, which cannot be stored. */
 export function offlineRegionFromJson(o: Json): OfflineRegionInfo | null {
   if (!isObject(o)) throw new CatalogueFormatError('Ungültiger Regionskatalog: Eintrag ist kein Objekt');
-  const name = member(o, 'name', isText, 'Text');
-  const size = member(o, 'size', isNumber, 'Zahl');
-  const tileCount = member(o, 'tileCount', isNumber, 'Zahl');
-  member(o, 'minZoom', isNumber, 'Zahl');
-  member(o, 'maxZoom', isNumber, 'Zahl');
-  const lastUpdated = member(o, 'lastUpdated', isText, 'Text');
-  const bbox = member(o, 'bbox', isNumberList, 'Zahlenliste');
-  const path = member(o, 'path', isText, 'Text');
+  const name = member(o, 'name', isText, 'kein Text');
+  const size = member(o, 'size', isNumber, 'keine Zahl');
+  const tileCount = member(o, 'tileCount', isNumber, 'keine Zahl');
+  member(o, 'minZoom', isNumber, 'keine Zahl');
+  member(o, 'maxZoom', isNumber, 'keine Zahl');
+  const lastUpdated = member(o, 'lastUpdated', isText, 'kein Text');
+  const bbox = member(o, 'bbox', isNumberList, 'keine Zahlenliste');
+  const path = member(o, 'path', isText, 'kein Text');
   if (o.id === undefined || o.id === null) return null;
   const id = textForm(o.id);
   if (id === '') return null;
@@ -97,11 +100,26 @@ export function parseRegions(text: string): OfflineRegionInfo[] {
   try {
     json = JSON.parse(text);
   } catch (e) {
-    throw new CatalogueFormatError(`Ungültiger Regionskatalog: ${e instanceof Error ? e.message : String(e)}`);
+    // The parser's text is English and about characters; the user learns what the file is not.
+    debugLog(`Regionskatalog: ${errorText(e)}; Anfang: ${JSON.stringify(text.slice(0, 80))}`);
+    throw new CatalogueFormatError('Ungültiger Regionskatalog: keine JSON-Datei');
   }
   const list = isObject(json) ? (json.regions ?? []) : json;
   if (!Array.isArray(list)) throw new CatalogueFormatError('Ungültiger Regionskatalog: keine Liste');
-  return list.map(offlineRegionFromJson).filter((r): r is OfflineRegionInfo => r !== null);
+  const regions: OfflineRegionInfo[] = [];
+  const ids = new Set<string>();
+  for (const entry of list) {
+    const region = offlineRegionFromJson(entry);
+    if (!region) continue;
+    // An id names one region's keys and file; a second entry for it would show a second, false state.
+    if (ids.has(region.id)) {
+      debugLog(`Regionskatalog: Eintrag "${region.name}" mit der Kennung "${region.id}" doppelt, ausgelassen`);
+      continue;
+    }
+    ids.add(region.id);
+    regions.push(region);
+  }
+  return regions;
 }
 
 /** A strict ISO-8601 date-time; null when the text is none. */

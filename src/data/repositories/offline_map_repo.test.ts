@@ -1,4 +1,4 @@
-import { writeFileSync, existsSync } from 'node:fs';
+import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalDb } from '../db/local_db';
 import { MapStandInControl, startMapStandIns, type StandInsHandle } from '../map/map_tile_test_support';
@@ -54,14 +54,45 @@ describe('the catalogue as the maps server writes it', () => {
   });
 
   it.each([
-    ['a name that is a number', [{ id: 'a', name: 5 }]],
-    ['a size that is text', [{ id: 'a', size: '12' }]],
-    ['a bbox with text in it', [{ id: 'a', bbox: [1, 2, 'x', 4] }]],
-    ['a zoom that is text', [{ id: 'a', maxZoom: '14' }]],
-    ['an entry that is not an object', ['a']],
-    ['"regions" that is not a list', { regions: 'a' }],
-  ])('refuses the whole catalogue for %s', (_, json) => {
-    expect(() => parseRegions(JSON.stringify(json))).toThrow(/Regionskatalog/);
+    [
+      'a name that is a number',
+      JSON.stringify([{ id: 'a', name: 5 }]),
+      'Ungültiger Regionskatalog: "name" ist kein Text',
+    ],
+    [
+      'a size that is text',
+      JSON.stringify([{ id: 'a', size: '12' }]),
+      'Ungültiger Regionskatalog: "size" ist keine Zahl',
+    ],
+    [
+      'a bbox with text in it',
+      JSON.stringify([{ id: 'a', bbox: [1, 2, 'x', 4] }]),
+      'Ungültiger Regionskatalog: "bbox" ist keine Zahlenliste',
+    ],
+    [
+      'a zoom that is text',
+      JSON.stringify([{ id: 'a', maxZoom: '14' }]),
+      'Ungültiger Regionskatalog: "maxZoom" ist keine Zahl',
+    ],
+    ['an entry that is not an object', JSON.stringify(['a']), 'Ungültiger Regionskatalog: Eintrag ist kein Objekt'],
+    ['"regions" that is not a list', JSON.stringify({ regions: 'a' }), 'Ungültiger Regionskatalog: keine Liste'],
+    ['an HTML page', '<!DOCTYPE html><html><body>Wartung</body></html>', 'Ungültiger Regionskatalog: keine JSON-Datei'],
+  ])('refuses the whole catalogue for %s in German', (_, text, message) => {
+    expect(() => parseRegions(text)).toThrow(message);
+  });
+
+  it('lists a region id once: a later entry with the same id is left out', () => {
+    const regions = parseRegions(
+      JSON.stringify([
+        { id: 'talgrund', name: 'Talgrund', size: 10 },
+        { id: 'harz', name: 'Harz' },
+        { id: 'talgrund', name: 'Talgrund (Kopie)', size: 99 },
+      ]),
+    );
+    expect(regions.map((r) => [r.id, r.name])).toEqual([
+      ['talgrund', 'Talgrund'],
+      ['harz', 'Harz'],
+    ]);
   });
 
   it.each([
@@ -125,7 +156,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
     it.each([
       ['a status other than 200', 'status', 'Metadaten konnten nicht geladen werden'],
       ['an unreachable server', 'unreachable', 'Keine Internetverbindung'],
-      ['a catalogue of the wrong kind', 'broken', /^CatalogueFormatError: Ungültiger Regionskatalog/],
+      ['a catalogue of the wrong kind', 'broken', 'Ungültiger Regionskatalog: "size" ist keine Zahl'],
     ])('fails without a copy for %s', async (_, kind, message) => {
       if (kind === 'status') await maps.fault({ path: '/download/regions.json', status: 503 });
       if (kind === 'broken')
@@ -153,10 +184,12 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       const talgrund = (await catalogue()).get('Talgrund')!;
       const progress: [number, string | undefined][] = [];
       await repo.downloadRegion(talgrund, (p, m) => progress.push([p, m]));
-      expect(regionFiles()).toEqual(['map-talgrund.db']);
+      expect(regionFiles()).toEqual(['map-talgrund.a.db']);
       const keys = await settingsOf('offline_map_');
       expect(keys).toEqual([
+        ['offline_map_file_Talgrund', 'a'],
         ['offline_map_imported_Talgrund', 'true'],
+        ['offline_map_name_Talgrund', 'Talgrund'],
         ['offline_map_size_Talgrund', String(talgrund.size)],
         ['offline_map_updated_Talgrund', expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)],
       ]);
@@ -180,7 +213,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       const baerental = (await catalogue()).get('Bärental Süd-Ost')!;
       await repo.downloadRegion(baerental, () => undefined);
       expect(await maps.paths()).toContain('/download/B%C3%A4rental%20S%C3%BCd-Ost.mbtiles');
-      expect(regionFiles()).toEqual(['map-baerental_sued_ost.db']);
+      expect(regionFiles()).toEqual(['map-baerental_sued_ost.a.db']);
       expect((await repo.localStates(['Bärental Süd-Ost'])).get('Bärental Süd-Ost')!.installed).toBe(true);
     });
 
@@ -203,12 +236,68 @@ describe('OfflineMapRepo against the maps stand-in', () => {
         expect(error).toBeInstanceOf(OfflineMapException);
         if (typeof message === 'string') expect((error as Error).message).toBe(message);
         else expect((error as Error).message).toMatch(message);
-        expect(regionFiles()).toEqual(['map-talgrund.db']);
+        expect(regionFiles()).toEqual(['map-talgrund.a.db']);
         expect(await settingsOf('offline_map_')).toEqual(keysBefore);
         expect(await tile()).toBe(200);
         expect(timers).toEqual([]);
       },
     );
+
+    it('updates into the other slot: the old file serves until the keys name the new one, the slots alternate', async () => {
+      const talgrund = (await catalogue()).get('Talgrund')!;
+      await repo.downloadRegion(talgrund, () => undefined);
+      for (const [slot, other] of [
+        ['b', 'a'],
+        ['a', 'b'],
+      ]) {
+        let atCheck: Promise<[string[], number]> | null = null;
+        await repo.downloadRegion(talgrund, (p) => {
+          if (p !== 96) return;
+          const files = regionFiles();
+          atCheck = tile().then((status) => [files, status]);
+        });
+        // While the new file is checked, the old one is still there and serving.
+        const [files, status] = await atCheck!;
+        expect(files).toContain(`map-talgrund.${other}.db`);
+        expect(status).toBe(200);
+        expect(regionFiles()).toEqual([`map-talgrund.${slot}.db`]);
+        expect((await settingsOf('offline_map_file_'))[0]).toEqual(['offline_map_file_Talgrund', slot]);
+        expect(await tile()).toBe(200);
+      }
+    });
+
+    it('reads an install of the single-file naming and replaces it with a slot on the next update', async () => {
+      const talgrund = (await catalogue()).get('Talgrund')!;
+      await repo.downloadRegion(talgrund, () => undefined);
+      // As an earlier app version left it: "map-<file id>.db" and no slot key.
+      renameSync(`${regionsDir()}/map-talgrund.a.db`, `${regionsDir()}/map-talgrund.db`);
+      await db.exec("DELETE FROM settings WHERE key = 'offline_map_file_Talgrund'");
+      await fx.server.reloadRegions();
+      expect(await tile()).toBe(200);
+      await repo.sweepStaleFiles();
+      expect(regionFiles()).toEqual(['map-talgrund.db']);
+      await repo.downloadRegion(talgrund, () => undefined);
+      expect(regionFiles()).toEqual(['map-talgrund.a.db']);
+      expect(await tile()).toBe(200);
+      await repo.deleteRegion('Talgrund', () => undefined);
+      expect(regionFiles()).toEqual([]);
+      expect(await settingsOf('offline_map_')).toEqual([]);
+    });
+
+    it('writes the keys of an update in one step: a failure among them keeps the old keys and the old file', async () => {
+      const talgrund = (await catalogue()).get('Talgrund')!;
+      await repo.downloadRegion(talgrund, () => undefined);
+      const keysBefore = await settingsOf('offline_map_');
+      // The store refuses the third key, as a crash between two writes would leave them.
+      await db.exec(
+        "CREATE TRIGGER no_size BEFORE INSERT ON settings WHEN substr(NEW.key, 1, 17) = 'offline_map_size_' BEGIN SELECT RAISE(ABORT, 'Absturz'); END",
+      );
+      const error = await repo.downloadRegion(talgrund, () => undefined).catch((e: unknown) => e);
+      expect(String(error)).toMatch(/Absturz/);
+      expect(await settingsOf('offline_map_')).toEqual(keysBefore);
+      expect(regionFiles()).toEqual(['map-talgrund.a.db']);
+      expect(await tile()).toBe(200);
+    });
 
     it('refuses a database without tiles as damaged', async () => {
       const talgrund = (await catalogue()).get('Talgrund')!;
@@ -291,7 +380,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       const talgrund = (await catalogue()).get('Talgrund')!;
       await repo.downloadRegion(talgrund, () => undefined);
       // Someone else holds the file open: the driver refuses to delete it.
-      const holder = await db.driver.open(db.mapDbPath('talgrund'), { readonly: true });
+      const holder = await db.driver.open(`${db.mapsDir()}/map-talgrund.a.db`, { readonly: true });
       try {
         const error = await repo.deleteRegion('Talgrund', () => undefined).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(OfflineMapException);
@@ -299,7 +388,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       } finally {
         await holder.close();
       }
-      expect(regionFiles()).toEqual(['map-talgrund.db']);
+      expect(regionFiles()).toEqual(['map-talgrund.a.db']);
       expect((await repo.localStates(['Talgrund'])).get('Talgrund')!.installed).toBe(true);
       expect(await tile()).toBe(200);
     });
@@ -326,7 +415,7 @@ describe('OfflineMapRepo against the maps stand-in', () => {
       expect(await tile()).toBe(204);
     });
 
-    it('sweeps region files no installed region owns and stale part files, and keeps the installed ones', async () => {
+    it('sweeps region files no installed region owns, stale part files and the free slot, and keeps the installed ones', async () => {
       const talgrund = (await catalogue()).get('Talgrund')!;
       await repo.downloadRegion(talgrund, () => undefined);
       for (const name of [
@@ -334,11 +423,16 @@ describe('OfflineMapRepo against the maps stand-in', () => {
         'map-verwaist.db-journal',
         'map-talgrund.db.part',
         'map-x.db.part-journal',
+        // An update cut off before its keys, and the single-file name an update replaced.
+        'map-talgrund.b.db',
+        'map-talgrund.db',
+        // A first install cut off before its keys.
+        'map-neu.a.db',
       ]) {
         writeFileSync(`${regionsDir()}/${name}`, 'x');
       }
       await repo.sweepStaleFiles();
-      expect(regionFiles()).toEqual(['map-talgrund.db']);
+      expect(regionFiles()).toEqual(['map-talgrund.a.db']);
       expect(await tile()).toBe(200);
     });
   });

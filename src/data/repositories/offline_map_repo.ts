@@ -14,7 +14,9 @@ import { LocalDb } from '../db/local_db';
 import { MapTileService } from '../map/map_tile_service';
 import { sanitizeRegionId } from '../map/mbtiles_archive';
 import { RegionInstallError, type RegionInstallPort } from '../map/region_installer';
+import { otherRegionSlot, parseRegionSlot, regionFileName, regionFileNames, slotKeyPrefix } from '../map/region_store';
 import {
+  CatalogueFormatError,
   OfflineMapDownloadCancelled,
   OfflineMapException,
   OfflineRegionLocalState,
@@ -60,6 +62,7 @@ const PART_RETRY_MS = 1000;
 export const IMPORTED_PREFIX = 'offline_map_imported_';
 const SIZE_PREFIX = 'offline_map_size_';
 const UPDATED_PREFIX = 'offline_map_updated_';
+const NAME_PREFIX = 'offline_map_name_';
 const LEGACY_FLAG = 'maplibre_offline_regions_removed';
 const LEGACY_REGIONS = 'legacy_offline_regions';
 
@@ -73,6 +76,8 @@ export class OfflineMapRepo {
   private static readonly _active = new Map<string, AbortController>();
   /** The running download, so that deleting everything waits until its files are let go. */
   private static _running: Promise<unknown> | null = null;
+  /** The running sweep of stale region files; a download waits for it before it picks its file. */
+  private static _sweeping: Promise<void> = Promise.resolve();
   /** The last catalogue read, to refuse a region whose file another region of it shares. */
   private static _catalogue: readonly OfflineRegionInfo[] | null = null;
 
@@ -100,6 +105,16 @@ export class OfflineMapRepo {
 
   static updatedKey(id: string): string {
     return UPDATED_PREFIX + id;
+  }
+
+  /** The region's name at its install, for a region the catalogue no longer lists. */
+  static nameKey(id: string): string {
+    return NAME_PREFIX + id;
+  }
+
+  /** The file slot the region is installed in; missing for an install of the single-file naming. */
+  static slotKey(id: string): string {
+    return slotKeyPrefix + id;
   }
 
   /** Whether a download runs anywhere in the app. */
@@ -138,6 +153,8 @@ export class OfflineMapRepo {
         return regions;
       }
       if (e instanceof OfflineMapException) throw e;
+      // Its message is the German sentence the user reads; the class name is no help there.
+      if (e instanceof CatalogueFormatError) throw new OfflineMapException(e.message);
       if (e instanceof HttpClientError) throw new OfflineMapException('Keine Internetverbindung');
       throw new OfflineMapException(errorText(e));
     }
@@ -198,6 +215,30 @@ export class OfflineMapRepo {
     return states;
   }
 
+  /**
+   * Every installed region with its name at the install (the id for an install
+   * that stored none) and its file size, in the order they were installed.
+   */
+  async installedRegions(): Promise<{ id: string; name: string; sizeBytes: number | null }[]> {
+    const rows = await this._db().exec('SELECT key, value FROM settings WHERE substr(key, 1, ?) = ? ORDER BY rowid', [
+      IMPORTED_PREFIX.length,
+      IMPORTED_PREFIX,
+    ]);
+    const ids = rows.filter((r) => r.value === 'true').map((r) => String(r.key).slice(IMPORTED_PREFIX.length));
+    if (ids.length === 0) return [];
+    const states = await this.localStates(ids);
+    const names = await this._db().exec(
+      `SELECT key, value FROM settings WHERE key IN (${ids.map(() => '?').join(',')})`,
+      ids.map((id) => OfflineMapRepo.nameKey(id)),
+    );
+    const nameOf = new Map(names.map((r) => [String(r.key), r.value === null ? '' : String(r.value)]));
+    return ids.map((id) => ({
+      id,
+      name: nameOf.get(OfflineMapRepo.nameKey(id)) || id,
+      sizeBytes: states.get(id)?.sizeBytes ?? null,
+    }));
+  }
+
   // ---------------------------------------------------------------- download
 
   /** Downloads, checks and installs one region; the settings say installed only after all of it worked. */
@@ -214,14 +255,25 @@ export class OfflineMapRepo {
     }
     const token = new AbortController();
     OfflineMapRepo._active.set(info.id, token);
-    const final = db.mapDbPath(fileId);
-    const part = `${final}.part`;
+    const settings = new SettingsRepo(db);
     let installer: RegionInstallPort | null = null;
+    // Set once the keys name the new file: from then on it is the installed region.
+    let committed = false;
+    let target = '';
     const run = (async () => {
       try {
+        // A sweep that read the keys before this download must not meet its file.
+        await OfflineMapRepo._sweeping;
+        const installed = (await settings.get(OfflineMapRepo.importedKey(info.id))) === 'true';
+        const current = installed ? parseRegionSlot(await settings.get(OfflineMapRepo.slotKey(info.id))) : null;
+        const slot = otherRegionSlot(current);
+        // The installed file serves until the new one is complete, checked and named by the keys.
+        target = joinPath(db.mapsDir(), regionFileName(fileId, slot));
+        const replaced = installed ? joinPath(db.mapsDir(), regionFileName(fileId, current)) : null;
         installer = await this._tiles.regionInstaller(db);
         if (!installer) throw new OfflineMapException('Der Kartenspeicher ist nicht verfügbar');
-        await installer.clearPart(part).catch(() => false);
+        if (token.signal.aborted) throw new OfflineMapDownloadCancelled();
+        await installer.clearPart(target).catch(() => false);
         onProgress(0, 'Download wird gestartet...');
         let lastPercent = -1;
         let lastAt = Number.NEGATIVE_INFINITY;
@@ -229,7 +281,7 @@ export class OfflineMapRepo {
         try {
           await installer.download(
             url,
-            part,
+            target,
             (received, total) => {
               const whole = total < 1 ? info.size : total;
               if (whole <= 0) return;
@@ -255,41 +307,41 @@ export class OfflineMapRepo {
         if (token.signal.aborted) throw new OfflineMapDownloadCancelled();
         onProgress(96, 'Datenbank wird geöffnet...');
         try {
-          await installer.check(part);
+          await installer.check(target);
         } catch (e) {
           throw new OfflineMapException(
             e instanceof RegionInstallError ? e.message : `Die Kartendatei ist beschädigt (${errorText(e)})`,
           );
         }
+        const length = await installer.size(target);
         if (token.signal.aborted) throw new OfflineMapDownloadCancelled();
-        let length: number;
-        try {
-          length = await installer.install(part, final);
-        } catch (e) {
-          // The pool copies instead of renaming; a copy cut short has taken the old file with it.
-          if (!(await installer.exists(final).catch(() => true))) {
-            const settings = new SettingsRepo(db);
-            for (const key of [OfflineMapRepo.importedKey, OfflineMapRepo.updatedKey, OfflineMapRepo.sizeKey]) {
-              await settings.remove(key(info.id));
-            }
-          }
-          throw e;
-        }
         onProgress(98, 'Metadaten werden gespeichert...');
-        const settings = new SettingsRepo(db);
-        await settings.set(OfflineMapRepo.importedKey(info.id), 'true');
-        await settings.set(OfflineMapRepo.updatedKey(info.id), new Date(this._now()).toISOString());
-        await settings.set(OfflineMapRepo.sizeKey(info.id), String(length));
+        // One transaction makes the new file current together with its keys.
+        const upsert = 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)';
+        await db.batch([
+          { sql: upsert, args: [OfflineMapRepo.importedKey(info.id), 'true'] },
+          { sql: upsert, args: [OfflineMapRepo.updatedKey(info.id), new Date(this._now()).toISOString()] },
+          { sql: upsert, args: [OfflineMapRepo.sizeKey(info.id), String(length)] },
+          { sql: upsert, args: [OfflineMapRepo.slotKey(info.id), slot] },
+          { sql: upsert, args: [OfflineMapRepo.nameKey(info.id), info.name] },
+        ]);
+        committed = true;
+        // The server lets go of the old file here; a file it keeps open is left to the next sweep.
         await this._tiles.reloadRegions();
+        if (replaced) {
+          await installer.deleteFile(replaced).catch((e: unknown) => {
+            debugLog(`OfflineMapRepo: alte Kartendatei bleibt bis zum Aufräumen: ${errorText(e)}`);
+          });
+        }
         onProgress(100, 'Fertig');
       } finally {
         if (OfflineMapRepo._active.get(info.id) === token) OfflineMapRepo._active.delete(info.id);
         const port = installer as RegionInstallPort | null;
-        if (port) {
-          const cleared = await port.clearPart(part).catch(() => false);
+        if (port && target && !committed) {
+          const cleared = await port.clearPart(target).catch(() => false);
           if (!cleared) {
             this._setTimer(PART_RETRY_MS, () => {
-              if (!OfflineMapRepo._active.has(info.id)) void port.clearPart(part).catch(() => false);
+              if (!OfflineMapRepo._active.has(info.id)) void port.clearPart(target).catch(() => false);
             });
           }
         }
@@ -312,17 +364,20 @@ export class OfflineMapRepo {
     onProgress(10, 'Datenbank wird gelöscht...');
     const db = this._db();
     const settings = new SettingsRepo(db);
-    const final = db.mapDbPath(sanitizeRegionId(id));
+    const [current, ...others] = regionFileNames(
+      sanitizeRegionId(id),
+      parseRegionSlot(await settings.get(OfflineMapRepo.slotKey(id))),
+    ).map((name) => joinPath(db.mapsDir(), name));
     await settings.remove(OfflineMapRepo.importedKey(id));
     // The server closes the file before it is deleted.
     await this._tiles.reloadRegions();
+    let installer: RegionInstallPort | null = null;
     try {
-      const installer = await this._tiles.regionInstaller(db);
+      installer = await this._tiles.regionInstaller(db);
       if (!installer) throw new OfflineMapException('Der Kartenspeicher ist nicht verfügbar');
-      await installer.deleteFile(final);
+      await installer.deleteFile(current!);
     } catch (e) {
-      const installer = await this._tiles.regionInstaller(db).catch(() => null);
-      if (!installer || (await installer.exists(final).catch(() => true))) {
+      if (!installer || (await installer.exists(current!).catch(() => true))) {
         await settings.set(OfflineMapRepo.importedKey(id), 'true');
         await this._tiles.reloadRegions();
       }
@@ -332,9 +387,17 @@ export class OfflineMapRepo {
             `Kartendatei nicht gelöscht: ${e instanceof RegionInstallError ? e.message : errorText(e)}`,
           );
     }
+    // The other names are leftovers of an update or of the single-file naming; the sweep retries a failure.
+    for (const path of others) {
+      if (await installer.exists(path).catch(() => false)) {
+        await installer.deleteFile(path).catch((e: unknown) => debugLog(`OfflineMapRepo: Löschen: ${errorText(e)}`));
+      }
+    }
     onProgress(60, 'Einstellungen werden bereinigt...');
     await settings.remove(OfflineMapRepo.updatedKey(id));
     await settings.remove(OfflineMapRepo.sizeKey(id));
+    await settings.remove(OfflineMapRepo.slotKey(id));
+    await settings.remove(OfflineMapRepo.nameKey(id));
     onProgress(100, 'Fertig');
   }
 
@@ -361,29 +424,40 @@ export class OfflineMapRepo {
   }
 
   /**
-   * Removes region files that no installed region owns and part files of
-   * downloads that never finished (the app ended during one, a deletion
-   * failed). Never while a download runs; never throws.
+   * Removes region files that no installed region owns: part files of
+   * downloads that never finished, a slot an update or first install wrote
+   * before the app ended, the file an update replaced, a file a deletion could
+   * not remove. Never while a download runs; never throws.
    */
-  async sweepStaleFiles(): Promise<void> {
+  sweepStaleFiles(): Promise<void> {
+    if (OfflineMapRepo.downloading) return Promise.resolve();
+    const sweep = OfflineMapRepo._sweeping.then(() => this._sweep());
+    OfflineMapRepo._sweeping = sweep;
+    return sweep;
+  }
+
+  private async _sweep(): Promise<void> {
     try {
       if (OfflineMapRepo.downloading) return;
       const db = this._db();
-      const installed = new Set(
-        (
-          await db.exec('SELECT key, value FROM settings WHERE substr(key, 1, ?) = ?', [
-            IMPORTED_PREFIX.length,
-            IMPORTED_PREFIX,
-          ])
-        )
-          .filter((r) => r.value === 'true')
-          .map((r) => `map-${sanitizeRegionId(String(r.key).slice(IMPORTED_PREFIX.length))}.db`),
+      const rows = await db.exec(
+        'SELECT key, value FROM settings WHERE substr(key, 1, ?) = ? OR substr(key, 1, ?) = ?',
+        [IMPORTED_PREFIX.length, IMPORTED_PREFIX, slotKeyPrefix.length, slotKeyPrefix],
       );
+      const values = new Map(rows.map((r) => [String(r.key), r.value === null ? null : String(r.value)]));
+      const installed = new Set<string>();
+      for (const [key, value] of values) {
+        if (!key.startsWith(IMPORTED_PREFIX) || value !== 'true') continue;
+        const id = key.slice(IMPORTED_PREFIX.length);
+        installed.add(regionFileName(sanitizeRegionId(id), parseRegionSlot(values.get(OfflineMapRepo.slotKey(id)))));
+      }
       const installer = await this._tiles.regionInstaller(db);
       if (!installer) return;
-      for (const name of await installer.listRegionFiles(db.mapsDir())) {
+      const owners = new Set(
+        (await installer.listRegionFiles(db.mapsDir())).map((name) => name.replace(/-(journal|wal|shm)$/, '')),
+      );
+      for (const owner of owners) {
         if (OfflineMapRepo.downloading) return;
-        const owner = name.replace(/-(journal|wal|shm)$/, '');
         if (installed.has(owner)) continue;
         await installer.deleteFile(joinPath(db.mapsDir(), owner)).catch((e: unknown) => {
           debugLog(`OfflineMapRepo: Aufräumen: ${errorText(e)}`);

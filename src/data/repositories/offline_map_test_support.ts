@@ -9,7 +9,7 @@ import { MemoryAssetSource, nodeTestPlatform, tempDir } from '../db/testing';
 import { MemoryCacheStore } from '../map/cache_store';
 import { MapTileServer } from '../map/map_tile_server';
 import { NodeRegionFiles } from '../map/node_region_files';
-import { HeldRegionStore, RegionInstaller, RegionInstallerClient, serveRegionInstaller } from '../map/region_installer';
+import { RegionInstaller, RegionInstallerClient, serveRegionInstaller } from '../map/region_installer';
 import { SettingsRegionStore } from '../map/region_store';
 import { StoreSettingsReader } from '../map/settings_port';
 import type { OfflineRegionInfo } from '../models/offline_region';
@@ -60,23 +60,18 @@ export class OfflineRegionsFixture {
 
   repo(downloadUrl = `${this.origin}/download`): OfflineMapRepo {
     const db = this.db;
-    const held = new HeldRegionStore(
-      new SettingsRegionStore(new StoreSettingsReader(() => db), db.driver, db.mapsDir()),
-    );
     void this.server?.close();
     this.server = new MapTileServer({
       styleUrl: `${this.origin}/styles/fieldtopo/style.json`,
       baseUrl: 'http://127.0.0.1:4711',
       cache: new MemoryCacheStore(),
-      regions: held,
+      regions: new SettingsRegionStore(new StoreSettingsReader(() => db), db.driver, db.mapsDir()),
       settings: new StoreSettingsReader(() => db),
       log: () => undefined,
     });
     const server = this.server;
     const installer = new RegionInstaller({
       files: new NodeRegionFiles(this._platform.sqlite),
-      regions: held,
-      reload: () => server.reloadRegions(),
     });
     // Over a real port, as between the UI thread and the tile worker.
     const channel = new MessageChannel();

@@ -92,6 +92,34 @@ describe('OfflineDownloadController', () => {
     expect(fx.regionFiles()).toEqual([]);
   });
 
+  it.each([
+    ['while the style pre-fetch hangs', false],
+    ['as the style pre-fetch ends', true],
+  ])(
+    'ends a download cancelled during "Wird vorbereitet..." %s: cancelled, nothing fetched or installed',
+    async (_, release) => {
+      let finish!: () => void;
+      controller = new OfflineDownloadController({
+        repo,
+        db: () => fx.db,
+        precacheAssets: () => new Promise<void>((resolve) => (finish = resolve)),
+        notify: (message, type) => notices.push([message, type]),
+      });
+      controller.results.listen((r) => results.push(r));
+      const run = controller.start(talgrund);
+      expect(controller.state?.message).toBe('Wird vorbereitet...');
+      controller.cancel();
+      if (release) finish();
+      await run;
+      expect(results.map((r) => r.outcome)).toEqual([OfflineDownloadOutcome.cancelled]);
+      expect(controller.state).toBeNull();
+      expect(notices).toEqual([]);
+      expect(await maps.paths()).not.toContain('/download/Talgrund.mbtiles');
+      expect(fx.regionFiles()).toEqual([]);
+      expect(await fx.settingsOf('offline_map_')).toEqual([]);
+    },
+  );
+
   it('goes on when the pre-fetch of the style fails', async () => {
     controller = new OfflineDownloadController({
       repo,

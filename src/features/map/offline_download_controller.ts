@@ -47,6 +47,8 @@ export class OfflineDownloadController extends StateNotifier<OfflineDownload | n
   openDialogs = 0;
   private readonly _resultListeners = new Set<(result: OfflineDownloadResult) => void>();
   private _closed = false;
+  /** The cancel of the running start before the repository has registered its own handle. */
+  private _cancelPreparation: (() => void) | null = null;
 
   constructor(private readonly _deps: OfflineDownloadControllerDeps) {
     super(null);
@@ -67,10 +69,22 @@ export class OfflineDownloadController extends StateNotifier<OfflineDownload | n
   async start(info: OfflineRegionInfo): Promise<void> {
     if (this.state !== null) return;
     this.state = { region: info, percent: 0, message: 'Wird vorbereitet...' };
-    await this._precache();
+    let cancelled = false;
+    const preparationCancelled = new Promise<void>(
+      (resolve) =>
+        (this._cancelPreparation = () => {
+          cancelled = true;
+          resolve();
+        }),
+    );
+    // A cancel while the style is fetched ends the run at once; the fetch may finish on its own.
+    await Promise.race([this._precache(), preparationCancelled]);
+    this._cancelPreparation = null;
     let error: unknown = null;
     let outcome = OfflineDownloadOutcome.installed;
     try {
+      if (cancelled) throw new OfflineMapDownloadCancelled();
+      // From here the repository's own handle takes the cancel (it registers it before its first await).
       await this._deps.repo.downloadRegion(info, (percent, message) => {
         const current = this.state;
         if (current?.region.id !== info.id) return;
@@ -91,7 +105,9 @@ export class OfflineDownloadController extends StateNotifier<OfflineDownload | n
   /** Cancels the running download, if any. */
   cancel(): void {
     const running = this.state;
-    if (running) this._deps.repo.cancelDownload(running.region.id);
+    if (!running) return;
+    if (this._cancelPreparation) this._cancelPreparation();
+    else this._deps.repo.cancelDownload(running.region.id);
   }
 
   /** Ends the results; the provider is gone. */

@@ -15,9 +15,15 @@ describe('offline maps dialog texts and drawing', () => {
     expect(formatRegionSize(bytes)).toBe(text);
   });
 
-  it('groups tile counts the German way', () => {
-    expect(formatTileCount(12345)).toBe('12.345');
-    expect(formatTileCount(999)).toBe('999');
+  it.each([
+    [999, '999'],
+    [12345, '12.345'],
+    [999_999_999_999, '999.999.999.999'],
+    [1.5e12, '1,5\u00a0Bio.'],
+    [1e308, '1E308'],
+    [Number.MAX_VALUE, '1,8E308'],
+  ])('writes the tile count %s the German way and short enough for its row: %s', (n, text) => {
+    expect(formatTileCount(n)).toBe(text);
   });
 
   it.each([

@@ -41,6 +41,9 @@ const PATH_DATA = /^[MmLlHhVvCcSsQqTtAaZz0-9eE.,+\-\s]*$/;
 
 /** German digit grouping (12.345). */
 export function formatTileCount(n: number): string {
+  // A count beyond any real region still has to fit its row: "1,5 Bio.", then "1,8E308".
+  if (n >= 1e15) return new Intl.NumberFormat('de-DE', { notation: 'scientific', maximumFractionDigits: 2 }).format(n);
+  if (n >= 1e12) return new Intl.NumberFormat('de-DE', { notation: 'compact', maximumFractionDigits: 1 }).format(n);
   return new Intl.NumberFormat('de-DE').format(n);
 }
 
@@ -92,6 +95,8 @@ interface RegionVm {
   percent: number;
   message: string | null;
   legacy: boolean;
+  /** Installed, but the catalogue no longer lists it: it can only be deleted. */
+  unlisted: boolean;
 }
 
 interface Notice {
@@ -181,8 +186,33 @@ function OfflineMapManagerBody({ close }: { close: () => void }) {
           percent: 0,
           message: null,
           legacy: false,
+          unlisted: false,
         };
       });
+      // Installed regions the catalogue dropped stay manageable, below the others.
+      const listed = new Set(catalogue.map((r) => r.id));
+      for (const installed of await repo.installedRegions()) {
+        if (listed.has(installed.id)) continue;
+        rows.push({
+          region: {
+            id: installed.id,
+            name: installed.name,
+            size: installed.sizeBytes ?? 0,
+            tileCount: 0,
+            lastUpdated: null,
+            bbox: null,
+            path: null,
+          },
+          installed: true,
+          needsUpdate: false,
+          sizeBytes: installed.sizeBytes,
+          busy: false,
+          percent: 0,
+          message: null,
+          legacy: false,
+          unlisted: true,
+        });
+      }
       rows = await applyLegacy(rows);
       if (!shows.current) return;
       setRegions(rows);
@@ -271,7 +301,11 @@ function OfflineMapManagerBody({ close }: { close: () => void }) {
         if (!shows.current) return;
         updateRow(id, (r) => ({ ...r, percent, message: message ?? r.message }));
       });
-      if (shows.current) updateRow(id, (r) => ({ ...r, installed: false, needsUpdate: false, sizeBytes: null }));
+      if (shows.current) {
+        // A region the catalogue no longer lists cannot be downloaded again: its row goes.
+        if (row.unlisted) setRegions(regionsRef.current.filter((r) => r.region.id !== id));
+        else updateRow(id, (r) => ({ ...r, installed: false, needsUpdate: false, sizeBytes: null }));
+      }
       snack(`Offlinekarte für ${row.region.name} gelöscht.`);
     } catch (e) {
       snack(`Fehler beim Löschen: ${noticeText(e)}`, AppNoticeType.error);
