@@ -8,23 +8,27 @@ import {
   Input,
   Mp4OutputFormat,
   Output,
-  Quality,
   StreamSource,
 } from 'mediabunny';
-import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import { readChunks, type FileSystem } from '../file_system/file_system';
 import type { AudioCodecPlugin } from './audio_codec';
 
 let aacReady: Promise<void> | null = null;
 
-/** WebCodecs encodes AAC on Android and some desktops; elsewhere the bundled encoder takes over. */
+/**
+ * WebCodecs encodes AAC on Android and some desktops; elsewhere the bundled
+ * encoder takes over. It is megabytes of wasm, so it is fetched only where it
+ * is needed, as a chunk of its own.
+ */
 function ensureAacEncoder(): Promise<void> {
   aacReady ??= (async () => {
     const native = await canEncodeAudio('aac', { numberOfChannels: 1, sampleRate: 48_000, bitrate: 128_000 }).catch(
       () => false,
     );
-    if (!native) registerAacEncoder();
+    if (!native) (await import('@mediabunny/aac-encoder')).registerAacEncoder();
   })();
+  // A failed load (a dropped chunk) is tried again with the next take.
+  aacReady.catch(() => (aacReady = null));
   return aacReady;
 }
 
@@ -53,7 +57,8 @@ export class MediabunnyAudioCodecPlugin implements AudioCodecPlugin {
     await ensureAacEncoder();
     const target = new BufferTarget();
     const output = new Output({ format: new Mp4OutputFormat(), target });
-    const source = new AudioSampleSource({ codec: 'aac', bitrate: new Quality(bitRate) });
+    // A plain number is a bit rate; `new Quality(n)` would be read as a quality level.
+    const source = new AudioSampleSource({ codec: 'aac', bitrate: bitRate });
     output.addAudioTrack(source);
     await output.start();
     let frames = 0;
