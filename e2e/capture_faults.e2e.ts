@@ -1,0 +1,129 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
+import { writeFakeMicrophoneWav } from '../scripts/fake_microphone_wav';
+import { appUrl, collectPageErrors, launchBrowser } from './browser';
+
+const WAV = resolve('.tmp/e2e-capture-faults/tone-44k1-stereo.wav');
+
+function guidOf(page: Page): string {
+  const match = /\/observations\/([^/?#]+)/.exec(page.url());
+  if (!match) throw new Error(`kein Editor: ${page.url()}`);
+  return match[1]!;
+}
+
+/** The stored bytes of the observation's only attachment, read through the dev build's test hook. */
+async function storedAttachment(page: Page, guid: string): Promise<{ type: string; bytes: Buffer }> {
+  const row = await page.evaluate(async (id) => {
+    const hook = (
+      window as unknown as {
+        __torvelTest: { exec(sql: string, args: unknown[]): Promise<Record<string, unknown>[]> };
+      }
+    ).__torvelTest;
+    const rows = await hook.exec(
+      'SELECT a.content_type AS type, a.data AS data FROM attachments a JOIN observations_attachments l ON l.filehash = a.filehash WHERE l.GUID_Daten = ?',
+      [id],
+    );
+    if (rows.length !== 1) return null;
+    const data = rows[0]!.data as Uint8Array;
+    let text = '';
+    for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+    return { type: String(rows[0]!.type), base64: btoa(text) };
+  }, guid);
+  if (!row) throw new Error('keine gespeicherte Anlage');
+  return { type: row.type, bytes: Buffer.from(row.base64, 'base64') };
+}
+
+/** Marks a DOM element so that a remount (a new element in its place) can be told apart from the same one. */
+async function markElement(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).evaluate((el) => ((el as unknown as { __captureMark: boolean }).__captureMark = true));
+}
+async function stillMarked(page: Page, testId: string): Promise<boolean> {
+  return page
+    .getByTestId(testId)
+    .evaluate((el) => (el as unknown as { __captureMark?: boolean }).__captureMark === true);
+}
+
+describe('capture in the editor', () => {
+  let browser: Browser;
+  let context: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    mkdirSync(resolve(WAV, '..'), { recursive: true });
+    writeFakeMicrophoneWav(WAV);
+    browser = await launchBrowser({ fakeMicrophoneWav: WAV });
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  async function newObservation(
+    width: number,
+    height = 800,
+    options: { taxon?: boolean; permissions?: string[] } = {},
+  ): Promise<{ page: Page; errors: string[] }> {
+    await context?.close();
+    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE' });
+    await context.grantPermissions(options.permissions ?? ['microphone']);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(appUrl());
+    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
+    await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
+    if (options.taxon !== false) {
+      await page.getByRole('combobox', { name: 'Taxon suchen' }).fill('Rotmilan');
+      await page.getByRole('option').filter({ hasText: 'Rotmilan' }).first().click();
+      await page.getByTestId('taxon-selection').filter({ hasText: 'Rotmilan' }).waitFor();
+    }
+    return { page, errors };
+  }
+
+  async function save(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Hinweise zur Beobachtung' });
+    await dialog.getByRole('button', { name: 'Ignorieren & speichern' }).click();
+    await page.getByText('Gespeichert', { exact: true }).waitFor();
+  }
+
+  it('goes on recording when the window crosses the wide breakpoint, and keeps the form', async () => {
+    const { page, errors } = await newObservation(1280);
+    const guid = guidOf(page);
+    await markElement(page, 'observation-editor');
+    await markElement(page, 'photo-section');
+    await page.getByRole('button', { name: 'Aufnahme starten' }).click();
+    await page.getByTestId('recording-time').filter({ hasText: '0:02' }).waitFor({ timeout: 15_000 });
+    // A tablet turned to portrait: below the breakpoint.
+    await page.setViewportSize({ width: 900, height: 1280 });
+    expect(await stillMarked(page, 'observation-editor')).toBe(true);
+    expect(await stillMarked(page, 'photo-section')).toBe(true);
+    await page.getByTestId('recording-time').filter({ hasText: '0:04' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('audio-card').count()).toBe(0);
+    // And back to landscape.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await stillMarked(page, 'observation-editor')).toBe(true);
+    await page.getByTestId('recording-time').filter({ hasText: '0:05' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    const card = page.getByTestId('audio-card');
+    await card.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => card.getByTestId('audio-time').textContent(), { timeout: 20_000 })
+      .toMatch(/^0:00 \/ 0:0[5-9]$/);
+
+    // The take is AAC at 128 kbit/s, as the device's players expect it.
+    await save(page);
+    const stored = await storedAttachment(page, guid);
+    expect(stored.type).toBe('audio/mp4');
+    const input = new Input({ formats: ALL_FORMATS, source: new BufferSource(stored.bytes) });
+    const track = (await input.getPrimaryAudioTrack())!;
+    expect(track.codec).toBe('aac');
+    const { averageBitrate } = await track.computePacketStats();
+    expect(averageBitrate).toBeGreaterThan(128_000 * 0.9);
+    expect(averageBitrate).toBeLessThan(128_000 * 1.1);
+    console.log(`aufgenommene Datei: ${Math.round(averageBitrate)} bit/s`);
+    expect(errors).toEqual([]);
+  });
+});
