@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
 import { writeFakeMicrophoneWav } from '../scripts/fake_microphone_wav';
+import { photoFixtures } from '../scripts/photo_fixtures';
 import { appUrl, collectPageErrors, launchBrowser } from './browser';
 
 const WAV = resolve('.tmp/e2e-capture-faults/tone-44k1-stereo.wav');
@@ -44,6 +45,20 @@ async function stillMarked(page: Page, testId: string): Promise<boolean> {
   return page
     .getByTestId(testId)
     .evaluate((el) => (el as unknown as { __captureMark?: boolean }).__captureMark === true);
+}
+
+/** Taps twice on the same spot at once, as a hurried thumb does. */
+async function doubleTap(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.click(x, y);
+  await page.mouse.click(x, y);
+}
+
+/** After two frames: what would have opened from a stray tap has been drawn. */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
 describe('capture in the editor', () => {
@@ -124,6 +139,33 @@ describe('capture in the editor', () => {
     expect(averageBitrate).toBeGreaterThan(128_000 * 0.9);
     expect(averageBitrate).toBeLessThan(128_000 * 1.1);
     console.log(`aufgenommene Datei: ${Math.round(averageBitrate)} bit/s`);
+    expect(errors).toEqual([]);
+  });
+
+  it('takes the second tap of a double tap in the closing dialog, not on the page below', async () => {
+    const { page, errors } = await newObservation(360);
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Foto aus der Galerie wählen' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'gps.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photoFixtures['gps.jpg']!()) });
+    const ask = page.getByRole('dialog', { name: 'Standort aus Foto übernehmen?' });
+    await doubleTap(page, ask.getByRole('button', { name: 'Übernehmen' }));
+    await ask.waitFor({ state: 'detached' });
+    await page.getByTestId('photo-card').waitFor();
+    await nextFrames(page);
+    expect(choosers).toBe(1);
+
+    await page.getByTestId('photo-card').getByRole('button', { name: 'Foto bearbeiten' }).click();
+    const edit = page.getByRole('dialog', { name: 'Foto bearbeiten' });
+    await doubleTap(page, edit.getByRole('button', { name: 'Schließen' }));
+    await edit.waitFor({ state: 'detached' });
+    await nextFrames(page);
+    expect(await page.getByRole('menu').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('listbox').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -16,7 +16,7 @@ import type { PositionFix } from '../../../platform/location/location_service';
 import { platformProvider } from '../../../providers/app_providers';
 import { useProvider } from '../../../providers/provider_scope';
 import { DialogCancelButton, DialogTonalButton } from '../../../widgets/dialog/dialog_buttons';
-import { LocationDialogFrame, LocationStatusPanel, useDialogExit } from '../../../widgets/dialog/location_dialog_frame';
+import { LocationDialogFrame, LocationStatusPanel } from '../../../widgets/dialog/location_dialog_frame';
 import { cameraAt, DialogMap } from '../../../widgets/map/dialog_map';
 import { EditorIcons } from '../widgets/editor_icons';
 import {
@@ -205,12 +205,11 @@ export function DialogLocationGps({
       : cameraAt(DEFAULT_DIALOG_POSITION.latitude, DEFAULT_DIALOG_POSITION.longitude, 4),
   );
 
-  const { finish, frame } = useDialogExit(close);
   const cancel = () => {
     state.cancel();
-    finish(null);
+    close(null);
   };
-  const save = () => finish(state.save());
+  const save = () => close(state.save());
   const openSettings = (open: () => Promise<void>, what: string) => () => {
     open().catch((e: unknown) => debugLog(`GPS-Dialog: ${what} nicht geöffnet: ${errorText(e)}`));
   };
@@ -223,7 +222,7 @@ export function DialogLocationGps({
   const actions = [<DialogCancelButton key="cancel" onPressed={cancel} />];
   if (view.fix) actions.push(<DialogTonalButton key="save" label="Speichern" onPressed={save} />);
   return (
-    <LocationDialogFrame title="GPS-Standort ermitteln" maxWidth={600} onDismiss={cancel} actions={actions} {...frame}>
+    <LocationDialogFrame title="GPS-Standort ermitteln" maxWidth={600} onDismiss={cancel} actions={actions}>
       <Box
         sx={{
           height: 380,
