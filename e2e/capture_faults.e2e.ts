@@ -168,4 +168,64 @@ describe('capture in the editor', () => {
     expect(await page.getByRole('listbox').count()).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  describe('the location in a browser', () => {
+    const BERLIN = { latitude: 52.520008, longitude: 13.404954 };
+
+    /** The centre and zoom of the open dialog's map once it has loaded. */
+    async function dialogCamera(page: Page): Promise<{ lat: number; lng: number; zoom: number }> {
+      const handle = await page.waitForFunction(() => {
+        type TestMap = { loaded(): boolean; getCenter(): { lat: number; lng: number }; getZoom(): number };
+        const el = document.querySelector('[role="dialog"] [data-testid="map-view"]') as
+          (Element & { __torvelMap?: TestMap }) | null;
+        const map = el?.__torvelMap;
+        if (!map || !map.loaded()) return null;
+        const c = map.getCenter();
+        return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
+      });
+      return (await handle.jsonValue())!;
+    }
+
+    it('opens the manual dialog where the browser last was', async () => {
+      const { page, errors } = await newObservation(1280, 800, { taxon: false, permissions: ['geolocation'] });
+      await context!.setGeolocation(BERLIN);
+      await page.getByRole('button', { name: 'Standort manuell setzen' }).click();
+      await page.getByRole('dialog', { name: 'Standort manuell setzen' }).waitFor();
+      const camera = await dialogCamera(page);
+      expect(camera.lat).toBeCloseTo(BERLIN.latitude, 3);
+      expect(camera.lng).toBeCloseTo(BERLIN.longitude, 3);
+      expect(camera.zoom).toBe(13);
+      expect(errors).toEqual([]);
+    });
+
+    it('says where the site permission is changed when it is denied, without a settings button', async () => {
+      const { page, errors } = await newObservation(360, 800, { taxon: false, permissions: [] });
+      await page.getByRole('button', { name: 'Standort ermitteln' }).click();
+      const dialog = page.getByRole('dialog', { name: 'GPS-Standort ermitteln' });
+      const alert = dialog.getByRole('alert');
+      await alert.getByText('Es konnte kein Standort ermittelt werden.').waitFor();
+      expect(await alert.innerText()).toContain(
+        'Erlauben Sie ihn in den Website-Einstellungen des Browsers (Symbol links neben der Adresse)',
+      );
+      expect(await alert.innerText()).not.toContain('App-Einstellungen');
+      expect(await dialog.getByRole('button', { name: 'Einstellungen öffnen' }).count()).toBe(0);
+      await alert.getByRole('button', { name: 'Erneut versuchen' }).waitFor();
+      await page.screenshot({ path: '/tmp/capture27-gps-denied-360.png' });
+      expect(errors).toEqual([]);
+    });
+
+    it('gives the no-position text, not a restart, when the browser has no position', async () => {
+      const { page, errors } = await newObservation(360, 800, { taxon: false, permissions: ['geolocation'] });
+      // With no coordinates the browser answers POSITION_UNAVAILABLE.
+      const cdp = await context!.newCDPSession(page);
+      await cdp.send('Emulation.setGeolocationOverride', {});
+      await page.getByRole('button', { name: 'Standort ermitteln' }).click();
+      const alert = page.getByRole('dialog', { name: 'GPS-Standort ermitteln' }).getByRole('alert');
+      await alert.getByText('Es konnte kein Standort ermittelt werden.').waitFor({ timeout: 15_000 });
+      expect(await alert.innerText()).not.toContain('Interner GPS-Fehler');
+      expect(await alert.innerText()).not.toContain('starten Sie die App');
+      await alert.getByRole('button', { name: 'Erneut versuchen' }).waitFor();
+      expect(errors).toEqual([]);
+    });
+  });
 });
