@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -227,5 +227,26 @@ describe('capture in the editor', () => {
       await alert.getByRole('button', { name: 'Erneut versuchen' }).waitFor();
       expect(errors).toEqual([]);
     });
+  });
+
+  async function importAudio(page: Page, name: string, buffer: Buffer): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Audiodatei hochladen' }).click();
+    await (await chooser).setFiles({ name, mimeType: 'application/octet-stream', buffer });
+  }
+
+  it('takes fast arrow keys on the volume slider during playback without an update loop', async () => {
+    const { page, errors } = await newObservation(1280);
+    await importAudio(page, 'ton.wav', readFileSync(WAV));
+    const card = page.getByTestId('audio-card');
+    await card.getByRole('button', { name: 'Abspielen' }).click();
+    await card.getByRole('button', { name: 'Lautstärke' }).click();
+    const slider = page.getByRole('slider', { name: 'Lautstärke' });
+    await slider.focus();
+    for (let i = 0; i < 30; i++) await page.keyboard.press(i < 15 ? 'ArrowLeft' : 'ArrowRight');
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('1');
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('0.7');
+    expect(errors).toEqual([]);
   });
 });

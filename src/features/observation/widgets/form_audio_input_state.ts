@@ -588,11 +588,12 @@ export class FormAudioInputState {
     this._rebuild();
   }
 
-  setVolume(v: number): void {
+  /** Bound, so that views can hand it on as it is. */
+  setVolume = (v: number): void => {
     this.volume = v;
     this._player?.setVolume(v);
     this._rebuild();
-  }
+  };
 
   async confirmDelete(key: string): Promise<void> {
     if (!(await this._deps.ui.confirmDelete())) return;
