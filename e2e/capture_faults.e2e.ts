@@ -5,6 +5,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
 import { writeFakeMicrophoneWav } from '../scripts/fake_microphone_wav';
 import { photoFixtures } from '../scripts/photo_fixtures';
+import { MediabunnyAudioCodecPlugin } from '../src/platform/audio_codec/mediabunny_codec';
+import { NodeFileSystem } from '../src/platform/file_system/node';
+import { sineBytes } from '../src/services/test_signals';
 import { appUrl, collectPageErrors, launchBrowser } from './browser';
 
 const WAV = resolve('.tmp/e2e-capture-faults/tone-44k1-stereo.wav');
@@ -248,5 +251,41 @@ describe('capture in the editor', () => {
     for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowLeft');
     await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('0.7');
     expect(errors).toEqual([]);
+  });
+
+  /** An M4A of one second, cut after its first half (where the moov box would be last). */
+  async function truncatedM4a(): Promise<Buffer> {
+    const dir = resolve(WAV, '..');
+    const fs = new NodeFileSystem(resolve(dir, 'docs'), resolve(dir, 'tmp'));
+    await fs.writeFile(`${dir}/cut.pcm`, sineBytes(500, 48_000, 48_000));
+    await new MediabunnyAudioCodecPlugin(fs).encodeAac({
+      pcmPath: `${dir}/cut.pcm`,
+      sampleRate: 48_000,
+      outPath: `${dir}/cut.m4a`,
+      bitRate: 128_000,
+    });
+    const whole = readFileSync(`${dir}/cut.m4a`);
+    return whole.subarray(0, Math.floor(whole.length / 2));
+  }
+
+  it('refuses an audio import that cannot be decoded, in German, and stores nothing', async () => {
+    const { page, errors } = await newObservation(360);
+    const cases: Array<[string, Buffer]> = [
+      ['notiz.mp3', Buffer.from('Keine Tonaufnahme, nur Text. '.repeat(40))],
+      ['Ruf.m4a', await truncatedM4a()],
+    ];
+    for (const [name, bytes] of cases) {
+      await importAudio(page, name, bytes);
+      const notice = page.getByText('Die Datei ist keine lesbare Audiodatei und wurde nicht hinzugefügt.');
+      await notice.waitFor();
+      if (name === 'Ruf.m4a') await page.screenshot({ path: '/tmp/capture27-import-refused-360.png' });
+      await notice.waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await page.getByTestId('audio-card').count(), name).toBe(0);
+    }
+    // A real recording still gets in, and the editor has nothing unsaved from the refused ones.
+    await importAudio(page, 'ton.wav', readFileSync(WAV));
+    await page.getByTestId('audio-card').getByText('ton.wav').waitFor();
+    expect(await page.getByTestId('audio-card').count()).toBe(1);
+    expect(errors.filter((e) => !e.includes('Audio'))).toEqual([]);
   });
 });

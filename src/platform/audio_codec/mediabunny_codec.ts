@@ -32,6 +32,9 @@ function ensureAacEncoder(): Promise<void> {
   return aacReady;
 }
 
+/** Less sound than the file announces by more than this (or 2 %) marks it as cut short. */
+const TRUNCATION_TOLERANCE_S = 0.1;
+
 /** One second of PCM per encoder call. */
 const ENCODE_CHUNK = 96_000;
 
@@ -117,12 +120,21 @@ export class MediabunnyAudioCodecPlugin implements AudioCodecPlugin {
       if (!track) throw new Error('Keine Tonspur');
       if (!(await track.canDecode())) throw new Error(`Tonformat nicht unterstützt: ${track.codec ?? 'unbekannt'}`);
       const rate = track.sampleRate;
+      let frames = 0;
       for await (const sample of new AudioSampleSink(track).samples()) {
         try {
+          frames += sample.numberOfFrames;
           await sink.write(toMonoS16(sample));
         } finally {
           sample.close();
         }
+      }
+      // A file cut short still holds its full index, and the decoder reads what is left without
+      // complaint: a file with much less sound than it announces is broken, and players refuse it.
+      const announced = await track.computeDuration();
+      const decoded = frames / rate;
+      if (announced - decoded > Math.max(TRUNCATION_TOLERANCE_S, announced * 0.02)) {
+        throw new Error(`Audiodatei unvollständig: ${decoded.toFixed(2)} von ${announced.toFixed(2)} s lesbar`);
       }
       return { sampleRate: rate };
     } finally {
