@@ -288,4 +288,28 @@ describe('capture in the editor', () => {
     expect(await page.getByTestId('audio-card').count()).toBe(1);
     expect(errors.filter((e) => !e.includes('Audio'))).toEqual([]);
   });
+
+  it('shows the photo buttons disabled while a photo is processed, across the wide breakpoint', async () => {
+    const { page, errors } = await newObservation(1280, 800, { taxon: false });
+    const large = Buffer.from(photoFixtures['large.jpg']!());
+    // A slower processor keeps the processing on screen long enough to look at it on any machine.
+    const cdp = await context!.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Foto aus der Galerie wählen' }).click();
+    await (await chooser).setFiles({ name: 'gross.jpg', mimeType: 'image/jpeg', buffer: large });
+    const section = page.getByTestId('photo-section');
+    const camera = section.getByRole('button', { name: 'Verarbeite…' });
+    await camera.waitFor();
+    const gallery = section.getByRole('button', { name: 'Foto aus der Galerie wählen' });
+    expect([await camera.isDisabled(), await gallery.isDisabled()]).toEqual([true, true]);
+    await page.screenshot({ path: '/tmp/capture27-photo-busy-1280.png' });
+    await page.setViewportSize({ width: 900, height: 1280 });
+    expect(await camera.count()).toBe(1);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await section.getByTestId('photo-card').waitFor({ timeout: 30_000 });
+    const again = section.getByRole('button', { name: 'Foto aufnehmen' });
+    expect([await again.isDisabled(), await gallery.isDisabled()]).toEqual([false, false]);
+    expect(errors).toEqual([]);
+  });
 });
