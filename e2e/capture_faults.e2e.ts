@@ -312,4 +312,78 @@ describe('capture in the editor', () => {
     expect([await again.isDisabled(), await gallery.isDisabled()]).toEqual([false, false]);
     expect(errors).toEqual([]);
   });
+
+  /** The boxes of the photo dialog's map, its scale bar, its attribution and (estimated) its two point labels. */
+  async function photoDialogLayout(page: Page) {
+    const handle = await page.waitForFunction(() => {
+      type TestMap = {
+        loaded(): boolean;
+        getLayer(id: string): unknown;
+        getStyle(): { sources: Record<string, { data?: { features?: unknown[] } }> };
+        project(p: [number, number]): { x: number; y: number };
+      };
+      const dialog = document.querySelector('[role="dialog"]');
+      const el = dialog?.querySelector('[data-testid="map-view"]') as (Element & { __torvelMap?: TestMap }) | null;
+      const map = el?.__torvelMap;
+      if (!el || !map || !map.loaded() || !map.getLayer('photo-gps-labels')) return null;
+      type Feature = { geometry: { coordinates: [number, number] }; properties: { label: string } };
+      const features = (map.getStyle().sources['photo-gps-points']?.data?.features ?? []) as Feature[];
+      const box = (e: Element | null | undefined) => {
+        const r = e!.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      const mapBox = box(el);
+      const measure = document.createElement('canvas').getContext('2d')!;
+      measure.font = 'bold 11px sans-serif';
+      const labels = features.map((f) => {
+        const p = map.project(f.geometry.coordinates);
+        const x = mapBox.left + p.x;
+        const y = mapBox.top + p.y;
+        // Anchored at the top, 1.2 em below the point; the halo adds 2 px around the text.
+        const half = measure.measureText(f.properties.label).width / 2 + 2;
+        return { label: f.properties.label, left: x - half, right: x + half, top: y + 13.2 - 2, bottom: y + 13.2 + 15 };
+      });
+      return {
+        map: mapBox,
+        scale: box(dialog!.querySelector('[data-testid="map-scale-bar"]')),
+        attribution: box(dialog!.querySelector('[data-testid="map-attribution"]')),
+        labels,
+      };
+    });
+    return (await handle.jsonValue())!;
+  }
+
+  type Box = { left: number; top: number; right: number; bottom: number };
+  const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  const inside = (a: Box, b: Box) => a.left >= b.left && a.right <= b.right && a.top >= b.top && a.bottom <= b.bottom;
+
+  it.each([360, 1280])(
+    'keeps both point labels of the photo position dialog in the free map area at %i px',
+    async (width) => {
+      const { page, errors } = await newObservation(width, 800, { taxon: false });
+      for (const [name, take] of [
+        ['gps.jpg', true],
+        ['south_west.jpg', false],
+      ] as const) {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Foto aus der Galerie wählen' }).click();
+        await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: Buffer.from(photoFixtures[name]!()) });
+        const ask = page.getByRole('dialog', { name: 'Standort aus Foto übernehmen?' });
+        await ask.waitFor();
+        if (take) {
+          await ask.getByRole('button', { name: 'Übernehmen' }).click();
+          await ask.waitFor({ state: 'detached' });
+        }
+      }
+      const layout = await photoDialogLayout(page);
+      await page.screenshot({ path: `/tmp/capture27-photo-labels-${width}.png` });
+      expect(layout.labels.map((l) => l.label).sort()).toEqual(['Aktueller Standort', 'Foto-Standort']);
+      for (const label of layout.labels) {
+        expect(inside(label, layout.map), label.label).toBe(true);
+        expect(overlaps(label, layout.scale), `${label.label} unter dem Maßstab`).toBe(false);
+        expect(overlaps(label, layout.attribution), `${label.label} unter der Quellenangabe`).toBe(false);
+      }
+      expect(errors).toEqual([]);
+    },
+  );
 });
