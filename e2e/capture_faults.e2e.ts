@@ -386,4 +386,42 @@ describe('capture in the editor', () => {
       expect(errors).toEqual([]);
     },
   );
+
+  // The time picker's button lies over a field of the form at 360 px; the date picker's does not.
+  it.each(['Uhrzeit'])('takes the second tap on "Speichern" of the %s picker in the closing picker', async (field) => {
+    const { page, errors } = await newObservation(360, 800, { taxon: false });
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    const before = await page.evaluate(() => window.scrollY);
+    await page.getByLabel(field, { exact: true }).click();
+    const picker = page.getByRole('dialog');
+    const ok = picker.getByRole('button', { name: 'Speichern' });
+    await ok.waitFor();
+    const box = (await ok.boundingBox())!;
+    // What lies under the button once the picker is gone.
+    const under = await page.evaluate(
+      ([x, y]) => {
+        const dialogRoot = document.querySelector('.MuiDialog-root') as HTMLElement | null;
+        if (dialogRoot) dialogRoot.style.visibility = 'hidden';
+        const el = document.elementFromPoint(x!, y!);
+        if (dialogRoot) dialogRoot.style.visibility = '';
+        return (
+          el?.closest('button, input, textarea, [role="combobox"], [role="button"]')?.outerHTML.slice(0, 80) ?? null
+        );
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(under, 'kein Bedienelement unter „Speichern“: der Test prüfte nichts').not.toBeNull();
+    await doubleTap(page, ok);
+    await picker.waitFor({ state: 'detached' });
+    await nextFrames(page);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('menu').count()).toBe(0);
+    expect(await page.getByRole('listbox').count()).toBe(0);
+    expect(choosers).toBe(0);
+    const focused = await page.evaluate(() => document.activeElement?.tagName ?? null);
+    expect(['INPUT', 'TEXTAREA']).not.toContain(focused);
+    expect(await page.evaluate(() => window.scrollY)).toBe(before);
+    expect(errors).toEqual([]);
+  });
 });
