@@ -73,10 +73,10 @@ export function openDialogCount(): number {
  * Returns false when no dialog is open, so the page's back chain goes on.
  */
 export function handleBackInDialogs(): boolean {
-  if (openDialogs.length === 0) return false;
-  // A dialog fading out has given its result; back goes to the one below it, or nowhere.
+  // A dialog fading out has given its result already: back goes to the one below it, or to the page.
   const top = openDialogs.filter((d) => !d.closing).pop();
-  if (top) backHandlers.get(top.id)?.();
+  if (!top) return false;
+  backHandlers.get(top.id)?.();
   return true;
 }
 
