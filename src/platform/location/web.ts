@@ -75,13 +75,16 @@ export class WebLocationService implements LocationService {
     try {
       // A cached position when there is one young enough, else a coarse new one within the limit:
       // a page that has not asked before has nothing cached, and `timeout: 0` would never wait for one.
-      return fixFromPosition(
+      const fix = fixFromPosition(
         await this._current({
           enableHighAccuracy: false,
           maximumAge: LAST_KNOWN_MAX_AGE_MS,
           timeout: LAST_KNOWN_TIMEOUT_MS,
         }),
       );
+      // The browser may hand this very position to the position stream next, which asks for fresh
+      // positions only: a millisecond earlier, the stream's copy still counts as newer than this one.
+      return { ...fix, timestamp: fix.timestamp - 1 };
     } catch {
       return null;
     }
