@@ -136,7 +136,7 @@ describe('recording sound in the editor', () => {
     expect(errors).toEqual([]);
   });
 
-  it('imports a file that is not audio without a spectrogram, and the editor goes on working', async () => {
+  it('refuses a file that is not audio, and the editor goes on working', async () => {
     const { page, errors } = await newObservationWithTaxon(1280);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Audiodatei hochladen' }).click();
@@ -147,26 +147,8 @@ describe('recording sound in the editor', () => {
       mimeType: 'audio/mpeg',
       buffer: Buffer.from('Keine Tonaufnahme, nur Text. '.repeat(40)),
     });
-    const card = page.getByTestId('audio-card');
-    await card.getByText('notiz.mp3').waitFor();
-    // The failed decode leaves the empty background, without the "being computed" message.
-    await expect.poll(() => card.getByText('Spektrogramm wird berechnet …').count(), { timeout: 15_000 }).toBe(0);
-    expect(await card.getByTestId('spectrogram').getAttribute('data-columns')).toBe('0');
-    // The same file again is refused.
-    const again = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Audiodatei hochladen' }).click();
-    await (
-      await again
-    ).setFiles({
-      name: 'notiz.mp3',
-      mimeType: 'audio/mpeg',
-      buffer: Buffer.from('Keine Tonaufnahme, nur Text. '.repeat(40)),
-    });
-    await page.getByText('Audio bereits vorhanden.').waitFor();
-    expect(await page.getByTestId('audio-card').count()).toBe(1);
-    await card.getByRole('button', { name: 'Tonaufnahme löschen' }).click();
-    await page.getByRole('dialog', { name: 'Tonaufnahme löschen' }).getByRole('button', { name: 'Bestätigen' }).click();
-    await card.waitFor({ state: 'detached' });
+    await page.getByText('Die Datei ist keine lesbare Audiodatei und wurde nicht hinzugefügt.').waitFor();
+    expect(await page.getByTestId('audio-card').count()).toBe(0);
     await page.getByRole('textbox', { name: 'Bemerkung' }).fill('geht weiter');
     expect(errors.filter((e) => !e.includes('Audio'))).toEqual([]);
   });

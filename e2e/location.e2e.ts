@@ -148,9 +148,8 @@ describe('location dialogs in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('drops a fix with the timestamp of the last known position and ends with the time-out after 300 s', async () => {
+  it("takes the browser's position again in a second run, centred on it from the start", async () => {
     const page = await openPage();
-    await page.clock.install();
     await openNewObservation(page);
     await page.getByRole('button', { name: 'Standort ermitteln' }).click();
     const dialog = page.getByRole('dialog', { name: 'GPS-Standort ermitteln' });
@@ -158,26 +157,20 @@ describe('location dialogs in the browser', () => {
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
     await dialog.waitFor({ state: 'detached' });
 
-    // The browser now hands out that fix as its last known position, with the same timestamp as the stream's.
+    // The browser hands the stream the very position it gave as the last known one: a standing
+    // user still gets it, rather than a time-out after 300 s.
     await page.getByRole('button', { name: 'Standort ermitteln' }).click();
-    await dialog.getByText('Standort wird ermittelt...').waitFor();
+    await expect.poll(() => dialog.getByTestId('gps-coordinates').textContent()).toContain('50.830000° N');
     await dialogMapReady(page);
     await expect
       .poll(() => onDialogMap(page, (map) => [map.getCenter().lat, map.getCenter().lng], null))
       .toEqual([expect.closeTo(50.83, 4), expect.closeTo(10.74, 4)]);
-    await page.clock.runFor(10_000);
-    expect(await dialog.getByRole('button', { name: 'Speichern' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await dialog.waitFor({ state: 'detached' });
 
-    await page.clock.runFor(290_000);
-    await dialog.getByText('Es konnte kein Standort ermittelt werden.').waitFor();
-    await dialog.getByText('Zeitüberschreitung.').waitFor();
-    expect(await dialog.getByRole('button', { name: 'Speichern' }).count()).toBe(0);
-    await settled(page);
-    await page.screenshot({ path: `${SHOTS}/location-gps-timeout-1280.png` });
-
-    // A new position (a new timestamp) after "Erneut versuchen" is taken.
+    // A new position (a new timestamp) is taken as well.
     await context.setGeolocation({ latitude: 51.5, longitude: 7.25, accuracy: 45 });
-    await dialog.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await page.getByRole('button', { name: 'Standort ermitteln' }).click();
     await expect.poll(() => dialog.getByTestId('gps-coordinates').textContent()).toContain('51.500000° N');
     expect(await dialog.getByTestId('gps-accuracy-class').textContent()).toBe('Niedrig');
     expect(errors).toEqual([]);

@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** Renders one dialog; calling `close` removes it and settles its promise with the result. */
 export type DialogRender<T> = (close: (result: T) => void) => ReactNode;
@@ -6,10 +15,15 @@ export type DialogRender<T> = (close: (result: T) => void) => ReactNode;
 interface OpenDialog {
   id: number;
   node: ReactNode;
+  /** Closed, its closing animation still running: it stays on screen and keeps taking taps. */
+  closing: boolean;
 }
 
 /** What the system back button does in each open dialog (set by the dialog itself). */
 const backHandlers = new Map<number, () => void>();
+
+/** Dialogs whose frame plays a closing animation and reports its end (see `useDialogTransition`). */
+const animatedExits = new Set<number>();
 
 let nextId = 1;
 let openDialogs: readonly OpenDialog[] = [];
@@ -32,16 +46,25 @@ export function showDialog<T>(render: DialogRender<T>): Promise<T> {
       if (settled) return;
       settled = true;
       backHandlers.delete(id);
-      setDialogs(openDialogs.filter((d) => d.id !== id));
+      // A dialog that animates its closing stays until the animation ends: its
+      // backdrop takes the second tap of a double tap, which would otherwise
+      // land on the page below.
+      if (animatedExits.has(id)) setDialogs(openDialogs.map((d) => (d.id === id ? { ...d, closing: true } : d)));
+      else removeDialog(id);
       resolve(result);
     };
-    setDialogs([...openDialogs, { id, node: render(close) }]);
+    setDialogs([...openDialogs, { id, node: render(close), closing: false }]);
   });
 }
 
-/** The number of dialogs shown right now. */
+function removeDialog(id: number): void {
+  animatedExits.delete(id);
+  if (openDialogs.some((d) => d.id === id)) setDialogs(openDialogs.filter((d) => d.id !== id));
+}
+
+/** The number of dialogs open right now (not counting those still fading out). */
 export function openDialogCount(): number {
-  return openDialogs.length;
+  return openDialogs.filter((d) => !d.closing).length;
 }
 
 /**
@@ -50,20 +73,53 @@ export function openDialogCount(): number {
  * Returns false when no dialog is open, so the page's back chain goes on.
  */
 export function handleBackInDialogs(): boolean {
-  const top = openDialogs[openDialogs.length - 1];
+  // A dialog fading out has given its result already: back goes to the one below it, or to the page.
+  const top = openDialogs.filter((d) => !d.closing).pop();
   if (!top) return false;
   backHandlers.get(top.id)?.();
   return true;
 }
 
-const DialogIdContext = createContext<number | null>(null);
+interface DialogSlotState {
+  id: number;
+  closing: boolean;
+}
+
+const DialogSlotContext = createContext<DialogSlotState | null>(null);
+
+/**
+ * What a dialog's frame passes to MUI's `Dialog` as `open` and as its
+ * transition's `onExited`: the frame stays on screen, taking taps, until its
+ * closing animation has ended, and is removed then. A dialog without it is
+ * removed at once when closed.
+ */
+export function useDialogTransition(): { open: boolean; onExited: () => void } {
+  const slot = useContext(DialogSlotContext);
+  const id = slot?.id ?? null;
+  useLayoutEffect(() => {
+    if (id === null) return;
+    animatedExits.add(id);
+    return () => {
+      animatedExits.delete(id);
+    };
+  }, [id]);
+  return useMemo(
+    () => ({
+      open: !(slot?.closing ?? false),
+      onExited: () => {
+        if (id !== null) removeDialog(id);
+      },
+    }),
+    [id, slot?.closing],
+  );
+}
 
 /**
  * Sets what the system back button does while this dialog is the top one
  * (usually the same as a tap outside or Escape). Without it back does nothing.
  */
 export function useDialogBack(handler: () => void): void {
-  const id = useContext(DialogIdContext);
+  const id = useContext(DialogSlotContext)?.id ?? null;
   const latest = useRef(handler);
   useEffect(() => {
     latest.current = handler;
@@ -95,7 +151,7 @@ export function DialogHost() {
   return (
     <>
       {dialogs.map((d) => (
-        <DialogSlot key={d.id} id={d.id}>
+        <DialogSlot key={d.id} id={d.id} closing={d.closing}>
           {d.node}
         </DialogSlot>
       ))}
@@ -119,6 +175,7 @@ function keepFocusInTopDialog(): void {
   shown[shown.length - 1]?.focus();
 }
 
-function DialogSlot({ id, children }: { id: number; children: ReactNode }) {
-  return <DialogIdContext.Provider value={id}>{children}</DialogIdContext.Provider>;
+function DialogSlot({ id, closing, children }: { id: number; closing: boolean; children: ReactNode }) {
+  const value = useMemo(() => ({ id, closing }), [id, closing]);
+  return <DialogSlotContext.Provider value={value}>{children}</DialogSlotContext.Provider>;
 }

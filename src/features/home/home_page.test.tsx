@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangelogEntry, ChangelogVersion } from '../../data/models/changelog';
 import {
@@ -104,7 +104,7 @@ describe('HomePage changelog card', () => {
     full.emit([version('1.5.0'), version('1.4.0'), version('1.3.0')]);
     expect(within(dialog).getAllByRole('heading', { level: 3 })).toHaveLength(3);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Schließen' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(full.subscriptions).toBe(1);
     // The list is dropped once nobody shows it, so the next opening starts again.
     await act(async () => {});

@@ -2,13 +2,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppRoutes, useAppNavigation } from '../../core/router/app_router';
 import { ACCENT } from '../../core/theme/app_theme';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
+import { HostedDialog } from '../../core/ui/hosted_dialog';
 import type { ChangelogEntry, ChangelogVersion } from '../../data/models/changelog';
 import type { AsyncValue } from '../../providers/container';
 import { dashboardChangelogProvider, fullChangelogProvider } from '../../providers/app_providers';
@@ -219,8 +219,7 @@ function ChangelogDialog({ close }: { close: () => void }) {
   useDialogBack(close);
   const versions = state.status === 'data' ? state.value : [];
   return (
-    <Dialog
-      open
+    <HostedDialog
       onClose={close}
       aria-labelledby="changelog-dialog-title"
       slotProps={{
@@ -261,7 +260,7 @@ function ChangelogDialog({ close }: { close: () => void }) {
           Schließen
         </Button>
       </Box>
-    </Dialog>
+    </HostedDialog>
   );
 }
 

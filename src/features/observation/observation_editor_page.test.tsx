@@ -167,7 +167,7 @@ describe('ObservationEditorPage', () => {
     dialog = await screen.findByRole('dialog', { name: 'Ungespeicherte Änderungen' });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Änderungen verwerfen' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/observations/hist-1'));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     const rows = await store.db.exec('SELECT data FROM observations WHERE GUID_Daten = ?', ['hist-1']);
     expect(JSON.parse(String(rows[0]!.data)).Anzahl_Min).toBeUndefined();
   });

@@ -198,6 +198,7 @@ function EditorBody({
   const negative = state.negative;
   const category = state.category;
   const half = wide ? { width: 'calc(50% - 6px)' } : { width: '100%' };
+  const cell = { flex: 1, minWidth: 0 };
   const countWarning = countInconsistencyMessage(doc);
 
   const select = (key: ReferenceKey) => {
@@ -258,19 +259,17 @@ function EditorBody({
       <Group>
         <FormSectionHeader title="Allgemeine Angaben" top={8} bottom={0} />
         <FormDateTimeInput value={doc.datum} onChanged={(v) => state.setDatum(v)} />
-        {negative ? (
-          <Box sx={half}>{checkbox}</Box>
-        ) : wide ? (
-          <Box sx={{ display: 'flex', gap: '12px', alignItems: 'flex-start' }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>{select('ID_Nachweistyp')}</Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>{checkbox}</Box>
-          </Box>
-        ) : (
-          <>
-            {select('ID_Nachweistyp')}
-            {checkbox}
-          </>
-        )}
+        {/* One tree at both widths: only the arrangement changes at the breakpoint, the fields stay. */}
+        <Box
+          sx={
+            wide && !negative
+              ? { display: 'flex', gap: '12px', alignItems: 'flex-start' }
+              : { display: 'flex', flexDirection: 'column', gap: 2 }
+          }
+        >
+          {!negative && <Box sx={wide ? cell : undefined}>{select('ID_Nachweistyp')}</Box>}
+          <Box sx={negative ? half : wide ? cell : undefined}>{checkbox}</Box>
+        </Box>
       </Group>
       <Group>
         <FormSectionHeader title="Ort der Beobachtung" top={8} bottom={0} />

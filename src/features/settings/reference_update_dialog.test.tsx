@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDialogCount } from '../../core/ui/dialog_host';
 import { ReferenceAnswerError, ReferenceUpdateStatus } from '../../data/repositories/reference_update_repo';
@@ -80,7 +80,7 @@ describe('runReferenceUpdateWithDialog', () => {
     }, true);
     const result = runReferenceUpdateWithDialog(container);
     expect(await screen.findByText('Es gab einen Fehler beim Aktualisieren der Referenzlisten.')).toBeTruthy();
-    expect(screen.queryByText('Aktualisierung der Referenzlisten')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('Aktualisierung der Referenzlisten')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Schließen' }));
     expect(await result).toBe(false);
   });

@@ -197,6 +197,7 @@ describe('SettingsPage', () => {
     expect(view.router.state.location.pathname).toBe('/settings');
     fireEvent.click(screen.getByText('Schließen'));
     await waitFor(() => expect(openDialogCount()).toBe(0));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await act(async () => {});
     fail = false;
     fireEvent.click(screen.getByText('App zurücksetzen'));

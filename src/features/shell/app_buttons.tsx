@@ -16,7 +16,12 @@ export interface AppTonalButtonProps {
   /** The square icon-only form; `label` becomes the icon's accessible name. */
   iconOnly?: boolean;
   fullWidth?: boolean;
+  /** Shown and announced as unavailable (a busy section), unlike a button that only lacks `onPressed`. */
+  disabled?: boolean;
 }
+
+/** The look of a disabled tonal button: grey on light grey, as MUI draws its disabled buttons. */
+export const DISABLED_TONAL = { bgcolor: 'rgba(0, 0, 0, 0.08)', color: 'rgba(0, 0, 0, 0.38)' } as const;
 
 /** The common tonal button: the colour at 12 % behind icon and text in the colour. */
 export function AppTonalButton({
@@ -26,10 +31,12 @@ export function AppTonalButton({
   color = ACCENT,
   iconOnly = false,
   fullWidth = false,
+  disabled = false,
 }: AppTonalButtonProps) {
   return (
     <ButtonBase
       onClick={onPressed}
+      disabled={disabled}
       aria-label={iconOnly ? label : undefined}
       sx={{
         height: 42,
@@ -46,6 +53,7 @@ export function AppTonalButton({
         flexShrink: 0,
         '&:hover': { bgcolor: alpha(color, 0.2) },
         '&.Mui-focusVisible': { outline: `2px solid ${alpha(color, 0.5)}` },
+        '&.Mui-disabled': DISABLED_TONAL,
       }}
     >
       {icon}

@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode } from 'react';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
+import { HostedDialog } from '../../core/ui/hosted_dialog';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { debugLog } from '../../core/util/debug_log';
 import { errorText } from '../../core/util/errors';
@@ -25,8 +25,7 @@ export function AppDialog({ title, content, actions = [], maxWidth = 500, onDism
   const wide = useIsMdAndUp();
   const titleId = useRef(`app-dialog-${Math.random().toString(36).slice(2)}`).current;
   return (
-    <Dialog
-      open
+    <HostedDialog
       onClose={() => onDismiss?.()}
       aria-labelledby={titleId}
       slotProps={{ paper: { sx: { width: 'calc(100% - 32px)', maxWidth, m: 2, maxHeight: 'calc(100% - 32px)' } } }}
@@ -45,7 +44,7 @@ export function AppDialog({ title, content, actions = [], maxWidth = 500, onDism
           </Box>
         )}
       </Box>
-    </Dialog>
+    </HostedDialog>
   );
 }
 

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
@@ -10,6 +9,7 @@ import { createPortal } from 'react-dom';
 import { NOTICE_COLORS } from '../../core/theme/app_theme';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
+import { HostedDialog } from '../../core/ui/hosted_dialog';
 
 /** The kind of a notice; it sets colour and icon of snack bars and notice dialogs. */
 export enum AppNoticeType {
@@ -178,8 +178,7 @@ function NoticeDialog({ message, type, close }: { message: string; type: AppNoti
   useDialogBack(close);
   const style = noticeStyles[type];
   return (
-    <Dialog
-      open
+    <HostedDialog
       onClose={close}
       aria-label={message}
       slotProps={{
@@ -195,7 +194,7 @@ function NoticeDialog({ message, type, close }: { message: string; type: AppNoti
           Schließen
         </Button>
       </DialogActions>
-    </Dialog>
+    </HostedDialog>
   );
 }
 
@@ -209,8 +208,7 @@ function ErrorDialog({ message, details, close }: { message: string; details?: s
   useDialogBack(close);
   const hasDetails = !!details;
   return (
-    <Dialog
-      open
+    <HostedDialog
       // A tap outside leaves the error on screen; Escape (the browser's back) closes it.
       onClose={(_, reason) => {
         if (reason === 'escapeKeyDown') close();
@@ -270,7 +268,7 @@ function ErrorDialog({ message, details, close }: { message: string; details?: s
           Schließen
         </Button>
       </DialogActions>
-    </Dialog>
+    </HostedDialog>
   );
 }
 

@@ -180,9 +180,12 @@ export function AppScaffold({
     </Box>
   );
 
-  if (wide) {
-    return (
-      <Box sx={{ display: 'flex', height: '100dvh', overflow: 'hidden' }}>
+  // One tree for both widths: crossing the breakpoint (a turned tablet, a split
+  // screen) changes the frame around the page but must not remount the page,
+  // which would end a running recording and lose the fields' own state.
+  return (
+    <Box sx={{ display: 'flex', height: '100dvh', overflow: 'hidden' }}>
+      {wide && (
         <Box
           data-testid="permanent-drawer"
           aria-hidden={!permanentVisible}
@@ -196,24 +199,21 @@ export function AppScaffold({
         >
           <AppNavigationDrawer permanent width={300} />
         </Box>
-        {page}
-      </Box>
-    );
-  }
-  return (
-    <Box sx={{ height: '100dvh', overflow: 'hidden', display: 'flex' }}>
+      )}
       {page}
-      <Drawer
-        variant="temporary"
-        open={modalOpen}
-        onClose={() => setDrawerOpen(false)}
-        slotProps={{
-          backdrop: { invisible: true },
-          paper: { sx: { borderTopRightRadius: 10, borderBottomRightRadius: 10, boxShadow: 8 } },
-        }}
-      >
-        <AppNavigationDrawer permanent={false} width="min(300px, 85vw)" onClose={() => setDrawerOpen(false)} />
-      </Drawer>
+      {!wide && (
+        <Drawer
+          variant="temporary"
+          open={modalOpen}
+          onClose={() => setDrawerOpen(false)}
+          slotProps={{
+            backdrop: { invisible: true },
+            paper: { sx: { borderTopRightRadius: 10, borderBottomRightRadius: 10, boxShadow: 8 } },
+          }}
+        >
+          <AppNavigationDrawer permanent={false} width="min(300px, 85vw)" onClose={() => setDrawerOpen(false)} />
+        </Drawer>
+      )}
     </Box>
   );
 }

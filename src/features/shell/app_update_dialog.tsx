@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useDialogBack } from '../../core/ui/dialog_host';
+import { HostedDialog } from '../../core/ui/hosted_dialog';
 import { ChangelogVersion, type ChangelogEntry } from '../../data/models/changelog';
 import { changelogRepoProvider } from '../../providers/app_providers';
 import { useContainer } from '../../providers/provider_scope';
@@ -98,8 +98,7 @@ export function AppUpdateDialog({ version, onInstall, close }: AppUpdateDialogPr
   };
 
   return (
-    <Dialog
-      open
+    <HostedDialog
       onClose={dismiss}
       aria-labelledby="app-update-title"
       slotProps={{ paper: { sx: { width: 'calc(100% - 32px)', maxWidth: 600, m: 2, maxHeight: 'calc(100% - 32px)' } } }}
@@ -150,6 +149,6 @@ export function AppUpdateDialog({ version, onInstall, close }: AppUpdateDialogPr
           </Button>
         </Box>
       </Box>
-    </Dialog>
+    </HostedDialog>
   );
 }

@@ -27,9 +27,10 @@ describe('MediabunnyAudioCodecPlugin', () => {
     expect(track.codec).toBe('aac');
     expect([track.sampleRate, track.numberOfChannels]).toEqual([48_000, 1]);
     expect(await track.computeDuration()).toBeCloseTo(3, 1);
-    const kbits = (bytes.length * 8) / 3 / 1000;
-    expect(kbits).toBeGreaterThan(90);
-    expect(kbits).toBeLessThan(160);
+    // The encoder holds the mean rate within a few percent of the one asked for.
+    const { averageBitrate } = await track.computePacketStats();
+    expect(averageBitrate).toBeGreaterThan(128_000 * 0.9);
+    expect(averageBitrate).toBeLessThan(128_000 * 1.1);
   });
 
   it('decodes a stereo WAV to one channel at the file rate, the tone intact', async () => {

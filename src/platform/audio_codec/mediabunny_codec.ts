@@ -8,25 +8,32 @@ import {
   Input,
   Mp4OutputFormat,
   Output,
-  Quality,
   StreamSource,
 } from 'mediabunny';
-import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import { readChunks, type FileSystem } from '../file_system/file_system';
 import type { AudioCodecPlugin } from './audio_codec';
 
 let aacReady: Promise<void> | null = null;
 
-/** WebCodecs encodes AAC on Android and some desktops; elsewhere the bundled encoder takes over. */
+/**
+ * WebCodecs encodes AAC on Android and some desktops; elsewhere the bundled
+ * encoder takes over. It is megabytes of wasm, so it is fetched only where it
+ * is needed, as a chunk of its own.
+ */
 function ensureAacEncoder(): Promise<void> {
   aacReady ??= (async () => {
     const native = await canEncodeAudio('aac', { numberOfChannels: 1, sampleRate: 48_000, bitrate: 128_000 }).catch(
       () => false,
     );
-    if (!native) registerAacEncoder();
+    if (!native) (await import('@mediabunny/aac-encoder')).registerAacEncoder();
   })();
+  // A failed load (a dropped chunk) is tried again with the next take.
+  aacReady.catch(() => (aacReady = null));
   return aacReady;
 }
+
+/** Less sound than the file announces by more than this (or 2 %) marks it as cut short. */
+const TRUNCATION_TOLERANCE_S = 0.1;
 
 /** One second of PCM per encoder call. */
 const ENCODE_CHUNK = 96_000;
@@ -53,7 +60,8 @@ export class MediabunnyAudioCodecPlugin implements AudioCodecPlugin {
     await ensureAacEncoder();
     const target = new BufferTarget();
     const output = new Output({ format: new Mp4OutputFormat(), target });
-    const source = new AudioSampleSource({ codec: 'aac', bitrate: new Quality(bitRate) });
+    // A plain number is a bit rate; `new Quality(n)` would be read as a quality level.
+    const source = new AudioSampleSource({ codec: 'aac', bitrate: bitRate });
     output.addAudioTrack(source);
     await output.start();
     let frames = 0;
@@ -112,12 +120,21 @@ export class MediabunnyAudioCodecPlugin implements AudioCodecPlugin {
       if (!track) throw new Error('Keine Tonspur');
       if (!(await track.canDecode())) throw new Error(`Tonformat nicht unterstützt: ${track.codec ?? 'unbekannt'}`);
       const rate = track.sampleRate;
+      let frames = 0;
       for await (const sample of new AudioSampleSink(track).samples()) {
         try {
+          frames += sample.numberOfFrames;
           await sink.write(toMonoS16(sample));
         } finally {
           sample.close();
         }
+      }
+      // A file cut short still holds its full index, and the decoder reads what is left without
+      // complaint: a file with much less sound than it announces is broken, and players refuse it.
+      const announced = await track.computeDuration();
+      const decoded = frames / rate;
+      if (announced - decoded > Math.max(TRUNCATION_TOLERANCE_S, announced * 0.02)) {
+        throw new Error(`Audiodatei unvollständig: ${decoded.toFixed(2)} von ${announced.toFixed(2)} s lesbar`);
       }
       return { sampleRate: rate };
     } finally {

@@ -2,6 +2,8 @@ import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
 import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import {
   fixFromPosition,
+  LAST_KNOWN_MAX_AGE_MS,
+  LAST_KNOWN_TIMEOUT_MS,
   LocationServiceError,
   type LocationAccuracyStatus,
   type LocationErrorKind,
@@ -17,8 +19,6 @@ const CODE_PERMISSION_DENIED = 'OS-PLUG-GLOC-0003';
 const CODE_LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 const CODE_ENABLE_DENIED = 'OS-PLUG-GLOC-0009';
 const CODE_TIMEOUT = 'OS-PLUG-GLOC-0010';
-/** A day: the plugin hands out its cached position up to this age. */
-const LAST_KNOWN_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -90,7 +90,7 @@ export class CapacitorLocationService implements LocationService {
       const position = await Geolocation.getCurrentPosition({
         enableHighAccuracy: false,
         maximumAge: LAST_KNOWN_MAX_AGE_MS,
-        timeout: 3000,
+        timeout: LAST_KNOWN_TIMEOUT_MS,
       });
       return fixFromPosition(position);
     } catch {

@@ -54,7 +54,13 @@ export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'al
 /** Whether exact positions are granted, or only approximate ones (about 2 km). */
 export type LocationAccuracyStatus = 'precise' | 'reduced';
 
-export type LocationErrorKind = 'permissionDenied' | 'serviceDisabled' | 'timeout' | 'other';
+/** `unavailable`: the browser has no position to give (no location source it may use). */
+export type LocationErrorKind = 'permissionDenied' | 'serviceDisabled' | 'timeout' | 'unavailable' | 'other';
+
+/** How long the last known position is asked for, and the oldest one taken. */
+export const LAST_KNOWN_TIMEOUT_MS = 3000;
+/** A day: an older position would centre a map somewhere the user has long left. */
+export const LAST_KNOWN_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 /** A failure of the location service, told apart by kind. */
 export class LocationServiceError extends Error {

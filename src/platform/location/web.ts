@@ -1,5 +1,7 @@
 import {
   fixFromPosition,
+  LAST_KNOWN_MAX_AGE_MS,
+  LAST_KNOWN_TIMEOUT_MS,
   LocationServiceError,
   type LocationAccuracyStatus,
   type LocationPermission,
@@ -10,10 +12,18 @@ import {
 } from './location_service';
 
 const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
 
 export function errorFromGeolocation(error: GeolocationPositionError): LocationServiceError {
-  const kind = error.code === PERMISSION_DENIED ? 'permissionDenied' : error.code === TIMEOUT ? 'timeout' : 'other';
+  const kind =
+    error.code === PERMISSION_DENIED
+      ? 'permissionDenied'
+      : error.code === POSITION_UNAVAILABLE
+        ? 'unavailable'
+        : error.code === TIMEOUT
+          ? 'timeout'
+          : 'other';
   return new LocationServiceError(kind, error.message);
 }
 
@@ -63,7 +73,18 @@ export class WebLocationService implements LocationService {
 
   async getLastKnownPosition(): Promise<PositionFix | null> {
     try {
-      return fixFromPosition(await this._current({ maximumAge: Infinity, timeout: 0 }));
+      // A cached position when there is one young enough, else a coarse new one within the limit:
+      // a page that has not asked before has nothing cached, and `timeout: 0` would never wait for one.
+      const fix = fixFromPosition(
+        await this._current({
+          enableHighAccuracy: false,
+          maximumAge: LAST_KNOWN_MAX_AGE_MS,
+          timeout: LAST_KNOWN_TIMEOUT_MS,
+        }),
+      );
+      // The browser may hand this very position to the position stream next, which asks for fresh
+      // positions only: a millisecond earlier, the stream's copy still counts as newer than this one.
+      return { ...fix, timestamp: fix.timestamp - 1 };
     } catch {
       return null;
     }

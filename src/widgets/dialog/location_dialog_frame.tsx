@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
-import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { useDialogBack } from '../../core/ui/dialog_host';
+import { HostedDialog } from '../../core/ui/hosted_dialog';
 
 export interface LocationDialogFrameProps {
   title: string;
@@ -11,53 +11,17 @@ export interface LocationDialogFrameProps {
   maxWidth: number;
   /** A tap outside, Escape or the system back button. */
   onDismiss: () => void;
-  /** False plays the closing animation; `onExited` follows it (see `useDialogExit`). */
-  open?: boolean;
-  onExited?: () => void;
-}
-
-/**
- * Closes a dialog after its closing animation: until then its backdrop
- * stays and takes the second tap of a double tap, which would otherwise land
- * on the page below (the editor's map preview sits under "Speichern").
- * `finish` takes the result once; `frame` goes to `LocationDialogFrame`.
- */
-export function useDialogExit<T>(close: (result: T) => void): {
-  finish: (result: T) => void;
-  frame: { open: boolean; onExited: () => void };
-} {
-  const [open, setOpen] = useState(true);
-  const result = useRef<{ value: T } | null>(null);
-  const finish = useCallback((value: T) => {
-    if (result.current) return;
-    result.current = { value };
-    setOpen(false);
-  }, []);
-  const onExited = useCallback(() => {
-    if (result.current) close(result.current.value);
-  }, [close]);
-  return { finish, frame: { open, onExited } };
 }
 
 /** The frame of the capture dialogs: title, content stretched to full width and scrolling, actions at the end. */
-export function LocationDialogFrame({
-  title,
-  children,
-  actions,
-  maxWidth,
-  onDismiss,
-  open = true,
-  onExited,
-}: LocationDialogFrameProps) {
+export function LocationDialogFrame({ title, children, actions, maxWidth, onDismiss }: LocationDialogFrameProps) {
   const titleId = useId();
   useDialogBack(onDismiss);
   return (
-    <Dialog
-      open={open}
+    <HostedDialog
       onClose={onDismiss}
       aria-labelledby={titleId}
       slotProps={{
-        transition: { onExited },
         paper: {
           sx: { width: 'calc(100% - 32px)', maxWidth, m: 2, maxHeight: 'calc(100% - 32px)', bgcolor: '#FFFFFF' },
         },
@@ -84,7 +48,7 @@ export function LocationDialogFrame({
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 1 }}>{actions}</Box>
         )}
       </Box>
-    </Dialog>
+    </HostedDialog>
   );
 }
 

@@ -16,7 +16,7 @@ import type { PositionFix } from '../../../platform/location/location_service';
 import { platformProvider } from '../../../providers/app_providers';
 import { useProvider } from '../../../providers/provider_scope';
 import { DialogCancelButton, DialogTonalButton } from '../../../widgets/dialog/dialog_buttons';
-import { LocationDialogFrame, LocationStatusPanel, useDialogExit } from '../../../widgets/dialog/location_dialog_frame';
+import { LocationDialogFrame, LocationStatusPanel } from '../../../widgets/dialog/location_dialog_frame';
 import { cameraAt, DialogMap } from '../../../widgets/map/dialog_map';
 import { EditorIcons } from '../widgets/editor_icons';
 import {
@@ -39,7 +39,13 @@ const ERROR_TEXTS: Record<GpsErrorKind, string> = {
   [GpsErrorKind.internal]: 'Interner GPS-Fehler. Bitte starten Sie die App neu.',
   [GpsErrorKind.timeout]:
     'Zeitüberschreitung.\n• Gehen Sie ins Freie oder ans Fenster\n• Aktivieren Sie die Ortungsdienste',
+  // The heading says it all: a restart would not help in a browser.
+  [GpsErrorKind.unavailable]: '',
 };
+
+/** A browser has no app settings to open: the site's permission is changed beside its address. */
+export const BROWSER_PERMISSION_TEXT =
+  'Die App hat keinen Zugriff auf den Standort. Erlauben Sie ihn in den Website-Einstellungen des Browsers (Symbol links neben der Adresse) und tippen Sie dann auf „Erneut versuchen“.';
 
 /**
  * Opens the GPS dialog; resolves with the confirmed position (with its
@@ -132,6 +138,8 @@ function GpsStatus({
         : view.error === GpsErrorKind.disabled
           ? onOpenLocationSettings
           : null;
+    const text =
+      view.error === GpsErrorKind.permission && !onOpenAppSettings ? BROWSER_PERMISSION_TEXT : ERROR_TEXTS[view.error];
     return (
       <Box
         role="alert"
@@ -139,7 +147,7 @@ function GpsStatus({
       >
         <AppIcon code={EditorIcons.triangleExclamation} size={24} color={NOTICE_COLORS.error} />
         <Typography sx={{ fontWeight: 500 }}>Es konnte kein Standort ermittelt werden.</Typography>
-        <Typography sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>{ERROR_TEXTS[view.error]}</Typography>
+        {text && <Typography sx={{ fontSize: 14, whiteSpace: 'pre-line' }}>{text}</Typography>}
         <Button
           variant="contained"
           disableElevation
@@ -205,12 +213,11 @@ export function DialogLocationGps({
       : cameraAt(DEFAULT_DIALOG_POSITION.latitude, DEFAULT_DIALOG_POSITION.longitude, 4),
   );
 
-  const { finish, frame } = useDialogExit(close);
   const cancel = () => {
     state.cancel();
-    finish(null);
+    close(null);
   };
-  const save = () => finish(state.save());
+  const save = () => close(state.save());
   const openSettings = (open: () => Promise<void>, what: string) => () => {
     open().catch((e: unknown) => debugLog(`GPS-Dialog: ${what} nicht geöffnet: ${errorText(e)}`));
   };
@@ -223,7 +230,7 @@ export function DialogLocationGps({
   const actions = [<DialogCancelButton key="cancel" onPressed={cancel} />];
   if (view.fix) actions.push(<DialogTonalButton key="save" label="Speichern" onPressed={save} />);
   return (
-    <LocationDialogFrame title="GPS-Standort ermitteln" maxWidth={600} onDismiss={cancel} actions={actions} {...frame}>
+    <LocationDialogFrame title="GPS-Standort ermitteln" maxWidth={600} onDismiss={cancel} actions={actions}>
       <Box
         sx={{
           height: 380,

@@ -302,6 +302,7 @@ describe('a location run', () => {
     [new LocationServiceError('permissionDenied', 'nein'), GpsErrorKind.permission],
     [new LocationServiceError('timeout', 'zu spät'), GpsErrorKind.timeout],
     [new LocationServiceError('serviceDisabled', 'aus'), GpsErrorKind.disabled],
+    [new LocationServiceError('unavailable', 'keine Position'), GpsErrorKind.unavailable],
     [new Error('sonst'), GpsErrorKind.internal],
   ])('maps a stream error before the first fix (%s) and ignores it after one', async (error, kind) => {
     const first = setup();

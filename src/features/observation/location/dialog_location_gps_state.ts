@@ -30,6 +30,8 @@ export enum GpsErrorKind {
   permission = 1,
   internal = 2,
   timeout = 3,
+  /** Only from a browser: it has no position to give (on the device such a failure is `internal`). */
+  unavailable = 4,
 }
 
 export const GPS_RUN_LIMIT_MS = 300_000;
@@ -97,6 +99,7 @@ function errorKindOf(error: unknown): GpsErrorKind {
     if (error.kind === 'permissionDenied') return GpsErrorKind.permission;
     if (error.kind === 'timeout') return GpsErrorKind.timeout;
     if (error.kind === 'serviceDisabled') return GpsErrorKind.disabled;
+    if (error.kind === 'unavailable') return GpsErrorKind.unavailable;
   }
   return GpsErrorKind.internal;
 }

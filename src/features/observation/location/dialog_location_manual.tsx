@@ -15,7 +15,7 @@ import { isGranted, type LocationService, type PositionFix } from '../../../plat
 import { platformProvider } from '../../../providers/app_providers';
 import { useProvider } from '../../../providers/provider_scope';
 import { DialogCancelButton, DialogTonalButton } from '../../../widgets/dialog/dialog_buttons';
-import { LocationDialogFrame, LocationStatusPanel, useDialogExit } from '../../../widgets/dialog/location_dialog_frame';
+import { LocationDialogFrame, LocationStatusPanel } from '../../../widgets/dialog/location_dialog_frame';
 import { cameraAt, DialogMap } from '../../../widgets/map/dialog_map';
 import type { MapCamera } from '../../../widgets/map/fit_camera';
 import type { FeatureDrag, MapController, MapSymbol } from '../../../widgets/map/map_controller';
@@ -138,17 +138,16 @@ export function DialogLocationManual({
     if (initialPoint) placeMarker(cameraAt(initialPoint.yWGS84, initialPoint.xWGS84, 14).target);
   };
 
-  const { finish, frame } = useDialogExit(close);
   const save = () => {
     if (!picked) return;
-    finish(new GeoPoint(picked.latitude, picked.longitude));
+    close(new GeoPoint(picked.latitude, picked.longitude));
   };
-  const cancel = () => finish(null);
+  const cancel = () => close(null);
 
   const actions = [<DialogCancelButton key="cancel" onPressed={cancel} />];
   if (picked) actions.push(<DialogTonalButton key="save" label="Speichern" onPressed={save} />);
   return (
-    <LocationDialogFrame title="Standort manuell setzen" maxWidth={600} onDismiss={cancel} actions={actions} {...frame}>
+    <LocationDialogFrame title="Standort manuell setzen" maxWidth={600} onDismiss={cancel} actions={actions}>
       <Box sx={{ position: 'relative', height: 380, borderRadius: '10px', overflow: 'hidden', flexShrink: 0 }}>
         {startCamera ? (
           <DialogMap initialCamera={startCamera} onStyleLoaded={onStyleLoaded} onMapClick={placeMarker} layerButton />

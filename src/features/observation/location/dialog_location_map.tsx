@@ -5,7 +5,7 @@ import { errorText } from '../../../core/util/errors';
 import { showDialog } from '../../../core/ui/dialog_host';
 import type { GeoPoint } from '../../../data/models/geo_json';
 import { DialogTonalButton } from '../../../widgets/dialog/dialog_buttons';
-import { LocationDialogFrame, useDialogExit } from '../../../widgets/dialog/location_dialog_frame';
+import { LocationDialogFrame } from '../../../widgets/dialog/location_dialog_frame';
 import { cameraAt, DialogMap } from '../../../widgets/map/dialog_map';
 import type { MapController } from '../../../widgets/map/map_controller';
 import { MARKER_IMAGE_ID } from '../../../widgets/map/plain_map';
@@ -17,8 +17,7 @@ export function showLocationMapDialog(initialPoint: GeoPoint): Promise<void> {
 
 export function DialogLocationMap({ initialPoint, close }: { initialPoint: GeoPoint; close: () => void }) {
   const [camera] = useState(() => cameraAt(initialPoint.yWGS84, initialPoint.xWGS84, 14));
-  const { finish, frame } = useDialogExit<void>(close);
-  const dismiss = () => finish();
+  const dismiss = () => close();
   const onStyleLoaded = async (controller: MapController) => {
     try {
       controller.addSymbol({
@@ -38,7 +37,6 @@ export function DialogLocationMap({ initialPoint, close }: { initialPoint: GeoPo
       maxWidth={700}
       onDismiss={dismiss}
       actions={[<DialogTonalButton key="close" label="Schließen" onPressed={dismiss} />]}
-      {...frame}
     >
       <Box sx={{ height: 480, borderRadius: '10px', overflow: 'hidden', flexShrink: 0 }}>
         <DialogMap initialCamera={camera} onStyleLoaded={onStyleLoaded} layerButton />

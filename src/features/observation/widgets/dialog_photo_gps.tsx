@@ -6,11 +6,18 @@ import { NOTICE_COLORS } from '../../../core/theme/app_theme';
 import { showDialog, useDialogBack } from '../../../core/ui/dialog_host';
 import { debugLog } from '../../../core/util/debug_log';
 import { errorText } from '../../../core/util/errors';
-import { cameraForPoints, distanceMeters, formatDistance, type LatLng } from '../../../services/photo_service';
+import {
+  cameraForPoints,
+  distanceMeters,
+  formatDistance,
+  type LatLng,
+  type ViewPadding,
+} from '../../../services/photo_service';
 import { DialogCancelButton, DialogTonalButton } from '../../../widgets/dialog/dialog_buttons';
 import { cameraAt, DialogMap } from '../../../widgets/map/dialog_map';
 import type { MapController } from '../../../widgets/map/map_controller';
 import { AppDialog } from '../../shell/app_dialog';
+import { useIsMdAndUp } from '../../shell/app_top_bar';
 
 const MAP_HEIGHT = 280;
 const WARNING = NOTICE_COLORS.warning;
@@ -83,12 +90,25 @@ export async function drawPhotoGps(controller: MapController, photo: LatLng, cur
   });
 }
 
+/**
+ * Room around the two points for what is drawn beside them: each label hangs
+ * below its point and is up to about 100 px wide, and the scale bar and the
+ * attribution (up to three lines on a phone) take the bottom of the map.
+ */
+const LABELS_CLEAR: ViewPadding = { top: 24, right: 64, bottom: 104, left: 64 };
+
+/** The map's width inside the dialog: its frame is at most 500 wide, 16 from the screen's edges, padded inside. */
+function dialogMapWidth(wide: boolean): number {
+  return Math.min(500, window.innerWidth - 32) - (wide ? 48 : 40);
+}
+
 /** "Standort aus Foto übernehmen?": the photo's point on a map, and how far it lies from the current one. */
 export function DialogPhotoGps({ photo, current, close }: DialogPhotoGpsProps) {
   useDialogBack(() => close(false));
+  const wide = useIsMdAndUp();
   const [camera] = useState(() =>
     current
-      ? cameraForPoints(current, photo, { width: Math.min(500, window.innerWidth - 72), height: MAP_HEIGHT })
+      ? cameraForPoints(current, photo, { width: dialogMapWidth(wide), height: MAP_HEIGHT }, LABELS_CLEAR)
       : cameraAt(photo.latitude, photo.longitude, 15),
   );
   const onStyleLoaded = async (controller: MapController) => {

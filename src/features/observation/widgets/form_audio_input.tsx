@@ -6,7 +6,7 @@ import Slider from '@mui/material/Slider';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, keyframes } from '@mui/material/styles';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { ACCENT, NOTICE_COLORS } from '../../../core/theme/app_theme';
 import { AppIcon } from '../../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../../core/ui/dialog_host';
@@ -146,7 +146,7 @@ export function FormAudioInput({ audio, fileSystem, ...config }: FormAudioInputP
             onToggle={() => void state.togglePlay(key, meta)}
             onDelete={() => void state.confirmDelete(key)}
             onSeek={spectrogram ? (f) => state.seek(key, f) : null}
-            onVolume={(v) => state.setVolume(v)}
+            onVolume={state.setVolume}
           />
         );
       })}
@@ -229,7 +229,18 @@ function AudioCard(p: AudioCardProps) {
   );
 }
 
-function VolumeButton({ volume, onVolume }: { volume: number; onVolume: (v: number) => void }) {
+/**
+ * Kept apart from the card's position updates, which come every frame during
+ * playback: re-rendering the open menu with them while arrow keys move the
+ * slider piled up nested updates until React gave up.
+ */
+const VolumeButton = memo(function VolumeButton({
+  volume,
+  onVolume,
+}: {
+  volume: number;
+  onVolume: (v: number) => void;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [value, setValue] = useState(volume);
   const icon = volume === 0 ? AudioIcons.volumeMuted : volume < 0.5 ? AudioIcons.volumeLow : AudioIcons.volumeHigh;
@@ -275,7 +286,7 @@ function VolumeButton({ volume, onVolume }: { volume: number; onVolume: (v: numb
       </Menu>
     </>
   );
-}
+});
 
 const pulse = keyframes`
   from { transform: scale(1); opacity: 0.6; }

@@ -19,6 +19,7 @@ import {
 import { NodeFileSystem } from '../../../platform/file_system/node';
 import { analyzePcmFile } from '../../../services/spectrogram';
 import { sineBytes } from '../../../services/test_signals';
+import { wavFile } from '../../../services/wav';
 import { AudioTexts, FormAudioInputState, sha1Hex, type AudioSectionUi } from './form_audio_input_state';
 
 /**
@@ -365,13 +366,32 @@ describe('recording', () => {
 });
 
 describe('import and playback files', () => {
-  it('stores an imported file as it is, typed by its name, and refuses it a second time', async () => {
+  it('stores an imported file as it is, typed by its name, with its spectrogram, and refuses it a second time', async () => {
     const s = makeSection();
-    picked = { name: 'song.OGG', bytes: new Uint8Array([1, 2, 3]) };
+    const bytes = wavFile(sineBytes(1000, 44_100, 44_100), 44_100, 1);
+    picked = { name: 'Ruf.WAV', bytes };
     await s.pickFile();
     await s.pickFile();
-    expect([...attachments.values()].map((m) => [m.contentType, m.fileName])).toEqual([['audio/ogg', 'song.OGG']]);
+    expect([...attachments.values()].map((m) => [m.contentType, m.fileName, m.dataBytes])).toEqual([
+      ['audio/wav', 'Ruf.WAV', bytes],
+    ]);
+    expect(s.spectrograms.get(await sha1Hex(bytes))?.duration).toBe(1_000_000);
     expect(ui.snacks).toEqual([[AudioTexts.duplicate, 'success']]);
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  it.each([
+    ['not audio', 'notiz.mp3', () => new TextEncoder().encode('Keine Tonaufnahme, nur Text. '.repeat(40))],
+    ['a truncated WAV header', 'cut.wav', () => wavFile(sineBytes(1000, 44_100, 44_100), 44_100, 1).subarray(0, 30)],
+    ['an empty file', 'leer.m4a', () => new Uint8Array(0)],
+  ])('refuses %s in German and stores nothing, leaving no copy behind', async (_, name, bytes) => {
+    const s = makeSection();
+    picked = { name, bytes: bytes() };
+    await s.pickFile();
+    expect(attachments.size).toBe(0);
+    expect(ui.snacks).toEqual([[AudioTexts.unreadableImport, 'error']]);
+    expect(ui.dialogs).toEqual([]);
+    expect(await tmpFiles()).toEqual([]);
   });
 
   it('writes a playback copy only under a hex key, never a partial one', async () => {
@@ -426,5 +446,16 @@ describe('playback', () => {
     expect([s.positionOf(A), s.isPlaying(A)]).toEqual([0, false]);
     await s.confirmDelete(A);
     expect([player.stops, s.currentKey, attachments.has(A)]).toEqual([1, null, false]);
+  });
+
+  it('tells a failed playback in German and keeps the engine message out of it', async () => {
+    attachments.set(A, metaA);
+    const s = makeSection();
+    player.load = async () => {
+      throw new Error('PipelineStatus::DEMUXER_ERROR_COULD_NOT_OPEN: FFmpegDemuxer: open context failed');
+    };
+    await s.togglePlay(A, metaA);
+    expect(ui.snacks).toEqual([['Wiedergabe nicht möglich: Die Tonaufnahme kann nicht abgespielt werden.', 'error']]);
+    expect(s.isPlaying(A)).toBe(false);
   });
 });

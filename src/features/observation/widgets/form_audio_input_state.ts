@@ -44,7 +44,10 @@ export const AudioTexts = {
   savedAsWav: 'Die Aufnahme konnte nicht komprimiert werden und wurde unkomprimiert (WAV) gespeichert.',
   duplicate: 'Audio bereits vorhanden.',
   importFailed: 'Fehler beim Verarbeiten der Audio-Datei.',
+  unreadableImport: 'Die Datei ist keine lesbare Audiodatei und wurde nicht hinzugefügt.',
   playbackFailed: 'Wiedergabe nicht möglich: ',
+  /** After "Wiedergabe nicht möglich: "; the player's own message goes to the debug log only. */
+  unplayable: 'Die Tonaufnahme kann nicht abgespielt werden.',
 } as const;
 
 export type AudioNotice = 'success' | 'error' | 'warning';
@@ -460,7 +463,29 @@ export class FormAudioInputState {
     try {
       const picked = await this._deps.audio.pickAudioFile();
       if (!picked) return;
-      await this._addAudio(picked.bytes, audioContentTypeFromName(picked.name), picked.name);
+      const contentType = audioContentTypeFromName(picked.name);
+      const key = await sha1Hex(picked.bytes);
+      if (this.config.attachments.has(key)) {
+        await this._addAudio(picked.bytes, contentType, picked.name);
+        return;
+      }
+      // Decoded before it is stored: a file no decoder reads would be kept as an empty, unplayable card.
+      const path = await this._writePlaybackFile(key, picked.bytes, contentType);
+      const spectrogram = await spectrogramOfFile(path, {
+        codec: this._deps.audio.codec,
+        fileSystem: this._deps.fileSystem,
+        analyze: this._deps.audio.analyze,
+      });
+      if (!spectrogram || !(spectrogram.duration > 0)) {
+        debugLog(`Tonaufnahmen: Import abgelehnt, nicht dekodierbar: ${picked.name}`);
+        await this._deps.fileSystem.deleteFile(path).catch(() => {});
+        if (this._mounted) this._deps.ui.snackbar(AudioTexts.unreadableImport, 'error');
+        return;
+      }
+      await this._addAudio(picked.bytes, contentType, picked.name, (k) => {
+        this.spectrograms.set(k, spectrogram);
+        this.playbackFiles.set(k, path);
+      });
       this._rebuild();
     } catch (e) {
       debugLog(`Tonaufnahmen: Import: ${errorText(e)}`);
@@ -480,17 +505,21 @@ export class FormAudioInputState {
     if (known) return known;
     const bytes = meta.dataBytes;
     if (!bytes) return null;
+    const path = await this._writePlaybackFile(key, bytes, meta.contentType);
+    this.playbackFiles.set(key, path);
+    return path;
+  }
+
+  private async _writePlaybackFile(key: string, bytes: Uint8Array, contentType: string): Promise<string> {
     const fs = this._deps.fileSystem;
     const tmp = await fs.temporaryDir();
     // Keys of older data are not trusted in a file name: such a copy is named by its bytes' own SHA-1.
-    const path =
-      playbackFilePath(tmp, key, meta.contentType) ?? playbackFilePath(tmp, await sha1Hex(bytes), meta.contentType)!;
+    const path = playbackFilePath(tmp, key, contentType) ?? playbackFilePath(tmp, await sha1Hex(bytes), contentType)!;
     if (!(await fs.exists(path)) || (await fs.size(path)) !== bytes.length) {
       const part = `${path}.part`;
       await fs.writeFile(part, bytes);
       await fs.rename(part, path);
     }
-    this.playbackFiles.set(key, path);
     return path;
   }
 
@@ -572,7 +601,7 @@ export class FormAudioInputState {
       this._rebuild();
     } catch (e) {
       debugLog(`Tonaufnahmen: Wiedergabe: ${errorText(e)}`);
-      if (this._mounted) this._deps.ui.snackbar(AudioTexts.playbackFailed + errorText(e), 'error');
+      if (this._mounted) this._deps.ui.snackbar(AudioTexts.playbackFailed + AudioTexts.unplayable, 'error');
     }
   }
 
@@ -588,11 +617,12 @@ export class FormAudioInputState {
     this._rebuild();
   }
 
-  setVolume(v: number): void {
+  /** Bound, so that views can hand it on as it is. */
+  setVolume = (v: number): void => {
     this.volume = v;
     this._player?.setVolume(v);
     this._rebuild();
-  }
+  };
 
   async confirmDelete(key: string): Promise<void> {
     if (!(await this._deps.ui.confirmDelete())) return;

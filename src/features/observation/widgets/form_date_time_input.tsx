@@ -101,12 +101,24 @@ export interface FormDateTimeInputProps {
 /** Date and time of the observation, shown in local time and handed on in UTC. */
 export function FormDateTimeInput({ value, onChanged, now = () => new Date() }: FormDateTimeInputProps) {
   const wide = useMediaQuery('(min-width:600px)', { noSsr: true });
-  const [picker, setPicker] = useState<'date' | 'time' | null>(null);
+  const [picker, setPickerOpen] = useState<'date' | 'time' | null>(null);
+  // The picker stays until its closing animation has ended, taking the taps meanwhile: the second
+  // tap of a double tap on its buttons would otherwise land on the form below.
+  const [shown, setShown] = useState<'date' | 'time' | null>(null);
+  // The value the picker opened with: a picked value must not become the start of the closing picker.
+  const [start, setStart] = useState<Date | null>(null);
   const local = parseIsoValue(value);
   const today = startOfToday(now());
   const emit = (date: Date) => onChanged(toJsIsoString(date));
   let current = local ? startOfToday(local) : today;
   if (current > today) current = today;
+  const setPicker = (next: 'date' | 'time' | null) => {
+    setPickerOpen(next);
+    if (next === null) return;
+    setShown(next);
+    setStart(next === 'date' ? current : local);
+  };
+  const exit = { mobileTransition: { onExited: () => setShown(null) } };
 
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={de} localeText={LOCALE_TEXT}>
@@ -123,10 +135,10 @@ export function FormDateTimeInput({ value, onChanged, now = () => new Date() }: 
           />
         </Box>
       </Box>
-      {picker === 'date' && (
+      {shown === 'date' && (
         <MobileDatePicker
-          open
-          defaultValue={current}
+          open={picker === 'date'}
+          defaultValue={start ?? current}
           minDate={FIRST_PICKABLE_DATE}
           maxDate={today}
           disableHighlightToday={false}
@@ -136,13 +148,17 @@ export function FormDateTimeInput({ value, onChanged, now = () => new Date() }: 
             if (picked && !Number.isNaN(picked.getTime())) emit(withPickedDate(local, picked, now()));
           }}
           slots={{ field: HiddenField }}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] }, toolbar: { toolbarFormat: 'EEE, d. MMMM' } }}
+          slotProps={{
+            actionBar: { actions: ['cancel', 'accept'] },
+            toolbar: { toolbarFormat: 'EEE, d. MMMM' },
+            ...exit,
+          }}
         />
       )}
-      {picker === 'time' && local && (
+      {shown === 'time' && local && (
         <MobileTimePicker
-          open
-          defaultValue={local}
+          open={picker === 'time'}
+          defaultValue={start ?? local}
           ampm={false}
           views={['hours', 'minutes']}
           onClose={() => setPicker(null)}
@@ -151,7 +167,7 @@ export function FormDateTimeInput({ value, onChanged, now = () => new Date() }: 
             if (picked && !Number.isNaN(picked.getTime())) emit(withPickedTime(local, picked));
           }}
           slots={{ field: HiddenField }}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+          slotProps={{ actionBar: { actions: ['cancel', 'accept'] }, ...exit }}
         />
       )}
     </LocalizationProvider>

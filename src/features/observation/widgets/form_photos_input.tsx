@@ -208,14 +208,17 @@ export function FormPhotosInput(props: FormPhotosInputProps) {
             icon={busy ? null : PhotoIcons.camera}
             label={busy ? 'Verarbeite…' : 'Foto aufnehmen'}
             onPressed={busy ? null : () => pick('camera')}
+            disabled={busy}
           />
           <Tooltip title="Foto aus der Galerie wählen">
-            <Box component="span" sx={{ opacity: busy ? 0.5 : 1 }}>
+            {/* The span keeps the tooltip working on the disabled button. */}
+            <Box component="span">
               <AppTonalButton
                 iconOnly
                 label="Foto aus der Galerie wählen"
                 icon={<AppIcon code={PhotoIcons.images} size={18} />}
                 onPressed={busy ? undefined : () => pick('gallery')}
+                disabled={busy}
               />
             </Box>
           </Tooltip>

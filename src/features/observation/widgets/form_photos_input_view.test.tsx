@@ -85,6 +85,7 @@ describe('FormPhotosInput', () => {
     expect(within(dialog).getByText('Wollen Sie das Bild wirklich löschen?')).toBeTruthy();
     act(() => fireEvent.click(within(dialog).getByRole('button', { name: 'Bestätigen' })));
     await waitFor(() => expect(section.removed).toEqual(['b']));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getAllByTestId('photo-card')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Foto aufnehmen' })).toBeTruthy();
   });
