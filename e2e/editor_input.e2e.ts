@@ -10,8 +10,13 @@ describe('editor input from keyboard, pointer and browser', () => {
   let context: BrowserContext | null = null;
   let errors: string[];
 
-  async function newObservation(width: number, height = 800): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+  async function newObservation(width: number, height = 800, touch = false): Promise<Page> {
+    context = await browser.newContext({
+      viewport: { width, height },
+      locale: 'de-DE',
+      timezoneId: 'Europe/Berlin',
+      ...(touch ? { hasTouch: true, isMobile: true } : {}),
+    });
     const page = await context.newPage();
     errors = collectPageErrors(page);
     await page.goto(appUrl());
@@ -57,6 +62,57 @@ describe('editor input from keyboard, pointer and browser', () => {
     expect(await page.getByRole('textbox', { name: 'männl.' }).inputValue()).toBe('5');
     await page.getByRole('heading', { name: 'Anzahl der Individuen' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/editor-counts-${width}.png` });
+    expect(errors).toEqual([]);
+  });
+
+  // Each sequence follows the one before, so the field already holds a number the new input must replace.
+  const fastCounts: { how: string; lateFrame: boolean; act: (page: Page) => Promise<void>; expected: string }[] = [
+    { how: 'tap and type at once', lateFrame: false, act: (p) => p.keyboard.type('12'), expected: '12' },
+    { how: 'tap and type before the next frame', lateFrame: true, act: (p) => p.keyboard.type('34'), expected: '34' },
+    { how: 'tap and paste at once', lateFrame: false, act: (p) => p.keyboard.insertText('56'), expected: '56' },
+    {
+      how: 'tap and paste before the next frame',
+      lateFrame: true,
+      act: (p) => p.keyboard.insertText('7'),
+      expected: '7',
+    },
+    { how: 'tap and type one digit', lateFrame: false, act: (p) => p.keyboard.type('8'), expected: '8' },
+  ];
+
+  it.each([
+    [360, 'finger'],
+    [1280, 'mouse'],
+  ])('the count field keeps every keystroke that follows the tap at once (%s px, %s)', async (width, pointer) => {
+    const page = await newObservation(width, 800, pointer === 'finger');
+    const total = page.getByRole('textbox', { name: 'Gesamt' });
+    const heading = page.getByRole('heading', { name: 'Anzahl der Individuen' });
+    for (const { how, lateFrame, act, expected } of fastCounts) {
+      if (lateFrame) {
+        // A slow phone: no frame is drawn until the input has arrived.
+        await page.evaluate(() => {
+          const held: FrameRequestCallback[] = [];
+          const raf = window.requestAnimationFrame;
+          const w = window as unknown as { releaseFrames(): Promise<void> };
+          window.requestAnimationFrame = (cb) => held.push(cb);
+          w.releaseFrames = () => {
+            window.requestAnimationFrame = raf;
+            for (const cb of held) raf(cb);
+            return new Promise((r) => raf(() => raf(() => r())));
+          };
+        });
+      }
+      await (pointer === 'finger' ? total.tap() : total.click());
+      await act(page);
+      if (lateFrame)
+        await page.evaluate(() => (window as unknown as { releaseFrames(): Promise<void> }).releaseFrames());
+      expect(await total.inputValue(), how).toBe(expected);
+      await heading.click();
+      expect(await total.inputValue(), how).toBe(expected);
+    }
+    // From the keyboard alone: the focus selects the text as well.
+    await total.focus();
+    await page.keyboard.type('90');
+    expect(await total.inputValue()).toBe('90');
     expect(errors).toEqual([]);
   });
 
