@@ -112,12 +112,8 @@ async function dopRequests(): Promise<RecordedRequest[]> {
 }
 
 async function waitForDopRequests(): Promise<RecordedRequest[]> {
-  for (let i = 0; i < 150; i++) {
-    const seen = await dopRequests();
-    if (seen.length > 0) return seen;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('keine Luftbild-Anfragen');
+  await expect.poll(async () => (await dopRequests()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  return dopRequests();
 }
 
 describe('map page in the browser', () => {
@@ -448,7 +444,13 @@ describe('map page in the browser', () => {
         13.9,
       MAP,
     );
-    await page.waitForTimeout(600);
+    // A click's open waits for the app's delay; a timer of that delay set now ends after any open the
+    // double-click left pending, so the path below is read after it would have changed.
+    await page.evaluate(`(async () => {
+      const { MARKER_OPEN_DELAY_MS } = await import('/src/widgets/map/plain_map.tsx');
+      await new Promise((r) => setTimeout(r, MARKER_OPEN_DELAY_MS));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+    })()`);
     expect(new URL(page.url()).pathname).toBe('/map');
 
     await waitForMapReady(page);

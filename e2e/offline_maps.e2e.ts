@@ -52,6 +52,19 @@ const TILE_STATUS = `(async () => {
   return (await MapTileService.instance.request('${REGION_TILE}')).status;
 })()`;
 
+/** Waits until the animations running now (the dialog's fade-in, a notice sliding in) have ended; spinners go on. */
+const settled = (page: Page) =>
+  page
+    .evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+    )
+    .then(() => {});
+
 describe('offline maps dialog in the browser', () => {
   let browser: Browser;
   let context: BrowserContext;
@@ -105,7 +118,7 @@ describe('offline maps dialog in the browser', () => {
     await row(page, 'Bärental Süd-Ost').waitFor();
     await expect(row(page, 'Talgrund').getByTestId('region-outline').count()).resolves.toBe(1);
     await expect(row(page, 'Talgrund').textContent()).resolves.toMatch(/Talgrund.*KB.*•.*Kacheln/);
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/offline-maps-${width}.png` });
 
     await row(page, 'Talgrund').getByRole('button', { name: 'Herunterladen' }).click();
@@ -294,7 +307,7 @@ describe('offline maps dialog in the browser', () => {
     await page.evaluate(OPEN_DIALOG);
     await notice(page, 'Fehler beim Laden der Regionen: Metadaten konnten nicht geladen werden').waitFor();
     await page.getByText('Keine Regionen gefunden.').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/offline-maps-no-catalogue-360.png` });
     await closeDialog(page);
   });

@@ -25,6 +25,38 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/** Waits until the storage ring has grown to its full size: its arcs stay the same from one frame to the next two. */
+async function ringGrown(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const arcs = () =>
+              [...document.querySelectorAll('[data-testid="storage-arc"]')].map((a) => a.getAttribute('d')).join('|');
+            const first = arcs();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(arcs() === first)));
+          }),
+      ),
+    )
+    .toBe(true);
+}
+
+/** Waits until the maps view has its style and every tile it asked for in view (loaded, failed or empty). */
+async function mapIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const map = (
+        document.querySelector('[data-testid="map-view"]') as
+          (Element & { __torvelMap?: { loaded(): boolean; areTilesLoaded(): boolean } }) | null
+      )?.__torvelMap;
+      return !!map && map.loaded() && map.areTilesLoaded();
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
 async function openSettings(page: Page): Promise<void> {
   await page.goto(`${appUrl()}/settings`);
   await page.getByRole('heading', { name: 'Einstellungen', exact: true }).waitFor();
@@ -117,8 +149,7 @@ describe('settings in the browser', () => {
       if (name === 'storage') await dialog.getByTestId('storage-header').waitFor();
       if (name === 'device') await dialog.getByText('Datenbank-Version').waitFor();
       await settled(page);
-      // The ring grows for 1 s.
-      if (name === 'storage') await page.waitForTimeout(1200);
+      if (name === 'storage') await ringGrown(page);
       await page.screenshot({ path: `${SHOTS}/settings-${name}-${width}.png` });
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
@@ -154,12 +185,13 @@ describe('settings in the browser', () => {
       await page.screenshot({ path: `${SHOTS}/app-update-${width}.png` });
       await dialog.getByRole('button', { name: 'Später' }).click();
       await dialog.waitFor({ state: 'detached' });
-      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-      await page.waitForTimeout(300);
+      // The return to the foreground decides at once whether to ask the store: its check runs inside the event.
+      const checks = await page.evaluate(() => {
+        document.dispatchEvent(new Event('visibilitychange'));
+        return (window as unknown as { __torvelTest: { checks: number } }).__torvelTest.checks;
+      });
       expect(await dialog.count()).toBe(0);
-      expect(
-        await page.evaluate(() => (window as unknown as { __torvelTest: { checks: number } }).__torvelTest.checks),
-      ).toBe(1);
+      expect(checks).toBe(1);
       expect(errors).toEqual([]);
     },
   );
@@ -232,7 +264,7 @@ describe('settings in the browser', () => {
       ).length;
     await page.goto(`${appUrl()}/map`);
     await page.locator('[data-testid="map-view"] canvas').waitFor();
-    await page.waitForTimeout(2500);
+    await mapIdle(page);
     expect(await tiles()).toBe(0);
 
     await openSettings(page);
