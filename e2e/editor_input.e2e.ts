@@ -1,48 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
-
-const SHOTS = 'e2e/screenshots';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, execInPage } from './browser';
+import { dialogsShown, GERMAN, openNewObservation, SHOTS, useBrowser } from './fixtures';
 
 describe('editor input from keyboard, pointer and browser', () => {
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-  let errors: string[];
+  const session = useBrowser();
 
   async function newObservation(width: number, height = 800, touch = false): Promise<Page> {
-    context = await browser.newContext({
-      viewport: { width, height },
-      locale: 'de-DE',
-      timezoneId: 'Europe/Berlin',
-      ...(touch ? { hasTouch: true, isMobile: true } : {}),
-    });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
-    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
-    await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
+    const page = await session.open({ width, height, ...GERMAN, ...(touch ? { hasTouch: true, isMobile: true } : {}) });
+    await openNewObservation(page);
     return page;
   }
-
-  /** Waits until open dialogs and menus have finished fading in, so a screenshot shows them as the user does. */
-  const settled = (page: Page) =>
-    page.waitForFunction(() =>
-      [...document.querySelectorAll('.MuiDialog-container, .MuiMenu-paper')].every(
-        (el) => getComputedStyle(el).opacity === '1',
-      ),
-    );
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
 
   it.each([360, 1280])('the count field takes digits only, typed or pasted (%s px)', async (width) => {
     const page = await newObservation(width);
@@ -62,7 +30,7 @@ describe('editor input from keyboard, pointer and browser', () => {
     expect(await page.getByRole('textbox', { name: 'männl.' }).inputValue()).toBe('5');
     await page.getByRole('heading', { name: 'Anzahl der Individuen' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/editor-counts-${width}.png` });
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   // Each sequence follows the one before, so the field already holds a number the new input must replace.
@@ -113,7 +81,7 @@ describe('editor input from keyboard, pointer and browser', () => {
     await total.focus();
     await page.keyboard.type('90');
     expect(await total.inputValue()).toBe('90');
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it.each([360, 1280])('the taxon search works from the keyboard alone (%s px)', async (width) => {
@@ -136,7 +104,7 @@ describe('editor input from keyboard, pointer and browser', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await page.getByTestId('taxon-selection').filter({ hasText: 'Rotmilan' }).waitFor();
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('a select near the bottom opens its menu under the field', async () => {
@@ -159,7 +127,7 @@ describe('editor input from keyboard, pointer and browser', () => {
     await field.click();
     const menu = page.getByRole('menu');
     await menu.waitFor();
-    await settled(page);
+    await dialogsShown(page);
     const fieldBox = (await frame.boundingBox())!;
     const paper = (await page.locator('.MuiMenu-paper').boundingBox())!;
     expect(paper.y).toBeGreaterThanOrEqual(fieldBox.y + fieldBox.height - 1);
@@ -208,7 +176,7 @@ describe('editor input from keyboard, pointer and browser', () => {
       await page.goBack();
       const ask = page.getByRole('dialog', { name: 'Ungespeicherte Änderungen' });
       await ask.waitFor();
-      await settled(page);
+      await dialogsShown(page);
       await page.screenshot({ path: `${SHOTS}/editor-history-back-${width}.png` });
       await ask.getByRole('button', { name: 'Abbrechen' }).click();
       await ask.waitFor({ state: 'detached' });
@@ -225,7 +193,7 @@ describe('editor input from keyboard, pointer and browser', () => {
       await expect.poll(() => questions).toEqual(['beforeunload']);
       expect(page.isClosed()).toBe(false);
       expect(await page.getByRole('textbox', { name: 'Gesamt' }).inputValue()).toBe('1');
-      expect(errors).toEqual([]);
+      expect(session.errors).toEqual([]);
     },
   );
 
