@@ -1,10 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
-
-const SHOTS = 'e2e/screenshots';
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, execInPage, standInsOrigin } from './browser';
+import { dialogsShown, GERMAN, HOME_HEADING, openNewObservation, SHOTS, useBrowser } from './fixtures';
 const REFERENCES = '**/assets/db/references.db';
 
 interface RecordedRequest {
@@ -17,13 +14,6 @@ const REGION_FILES = `(async () => {
   const installer = await MapTileService.instance.regionInstaller(LocalDb.instance);
   return (await installer.listRegionFiles(LocalDb.instance.mapsDir())).sort();
 })()`;
-
-/** Waits until the open dialogs have finished their fade-in. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1'),
-  );
-}
 
 /** Waits until the storage ring has grown to its full size: its arcs stay the same from one frame to the next two. */
 async function ringGrown(page: Page): Promise<void> {
@@ -76,13 +66,6 @@ async function pickChoice(page: Page, row: string, option: string): Promise<void
   await dialog.waitFor({ state: 'detached' });
 }
 
-async function openNewObservation(page: Page): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
-  await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
-  await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
-}
-
 async function pickTaxon(page: Page, query: string, name: string): Promise<void> {
   await page.getByRole('combobox', { name: 'Taxon suchen' }).fill(query);
   await page.getByRole('option').filter({ hasText: name }).first().click();
@@ -109,25 +92,11 @@ function parseSize(text: string): number {
 }
 
 describe('settings in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
-
-  async function openPage(width = 1280, height = 900): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    return page;
-  }
+  const session = useBrowser();
+  const openPage = (width = 1280, height = 900) => session.open({ width, height, ...GERMAN });
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
     await fetch(`${standInsOrigin()}/changelog/_script`, { method: 'POST', body: JSON.stringify({ script: 'ok' }) });
-  });
-  afterAll(() => browser?.close());
-  beforeEach(async () => {
-    await context?.close();
   });
 
   it.each([360, 1280])('shows the page and its dialogs at %i px', async (width) => {
@@ -148,13 +117,13 @@ describe('settings in the browser', () => {
       await dialog.waitFor();
       if (name === 'storage') await dialog.getByTestId('storage-header').waitFor();
       if (name === 'device') await dialog.getByText('Datenbank-Version').waitFor();
-      await settled(page);
+      await dialogsShown(page);
       if (name === 'storage') await ringGrown(page);
       await page.screenshot({ path: `${SHOTS}/settings-${name}-${width}.png` });
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     }
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it.each([360, 1280])(
@@ -181,7 +150,7 @@ describe('settings in the browser', () => {
       })()`);
       const dialog = page.getByRole('dialog', { name: 'Es ist eine neue Version der App verfügbar!' });
       await dialog.getByText('Was ist neu?').waitFor();
-      await settled(page);
+      await dialogsShown(page);
       await page.screenshot({ path: `${SHOTS}/app-update-${width}.png` });
       await dialog.getByRole('button', { name: 'Später' }).click();
       await dialog.waitFor({ state: 'detached' });
@@ -192,7 +161,7 @@ describe('settings in the browser', () => {
       });
       expect(await dialog.count()).toBe(0);
       expect(checks).toBe(1);
-      expect(errors).toEqual([]);
+      expect(session.errors).toEqual([]);
     },
   );
 
@@ -213,7 +182,7 @@ describe('settings in the browser', () => {
     await page.getByRole('combobox', { name: 'Taxon suchen' }).fill('Rot');
     await page.getByRole('option').filter({ hasText: 'Rothirsch' }).first().waitFor();
     expect(await page.getByRole('option').filter({ hasText: 'Rotmilan' }).count()).toBe(0);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('offers the complete reference lists in the editor only after the scope says so', async () => {
@@ -318,7 +287,7 @@ describe('settings in the browser', () => {
     expect(
       await execInPage(page, 'SELECT COUNT(*) AS n FROM reference_species WHERE ID_Art = 1001', [], 'refs'),
     ).toEqual([{ n: 1 }]);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('installs a region from the "Offlinekarten" row, and the storage dialog and the reset remove it', async () => {
@@ -357,7 +326,7 @@ describe('settings in the browser', () => {
     await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
     expect(await page.evaluate(REGION_FILES)).toEqual([]);
     expect(await execInPage(page, "SELECT key FROM settings WHERE substr(key, 1, 12) = 'offline_map_'")).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('a factory reset from the settings page leaves only the migration record', async () => {
@@ -382,7 +351,7 @@ describe('settings in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('torvel.last_seen_version'))).toBeNull();
     await openSettings(page);
     await page.getByText('Aktiviert (Hybrid-Modus)').waitFor();
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('a factory reset from the start-up error screen starts the app afresh', async () => {
