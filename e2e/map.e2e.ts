@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appUrl, execInPage, standInsOrigin } from './browser';
+import { HOME_HEADING, openHome, useBrowser } from './fixtures';
 
 const SHOTS = '.tmp/screenshots';
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
 
 interface RecordedRequest {
   method: string;
@@ -117,16 +117,11 @@ async function waitForDopRequests(): Promise<RecordedRequest[]> {
 }
 
 describe('map page in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
+  const session = useBrowser();
 
   async function openApp(width: number, height = 760): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height } });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    const page = await session.open({ width, height });
+    await openHome(page);
     return page;
   }
 
@@ -138,16 +133,11 @@ describe('map page in the browser', () => {
     }
   }
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
   });
-  afterAll(() => browser?.close());
   beforeEach(() => mapControl.reset());
-  afterEach(async () => {
-    await context?.close();
-    await mapControl.reset();
-  });
+  afterEach(() => mapControl.reset());
 
   it.each([360, 1280])(
     'renders the style with the observations as markers where they were seen (%s px)',
@@ -182,7 +172,7 @@ describe('map page in the browser', () => {
       await expect(page.getByTestId('map-scale-bar').textContent()).resolves.toMatch(/^\d+(\.\d+)?\u00a0(m|km)$/);
       await page.getByText('© OpenMapTiles').waitFor();
       await page.screenshot({ path: `${SHOTS}/map-page-${width}.png` });
-      expect(errors).toEqual([]);
+      expect(session.errors).toEqual([]);
     },
   );
 
@@ -216,7 +206,7 @@ describe('map page in the browser', () => {
       await MapTileService.instance.reloadRegions();
     })()`);
 
-    await context.route(`${standInsOrigin()}/**`, (route) => route.abort('connectionrefused'));
+    await session.context.route(`${standInsOrigin()}/**`, (route) => route.abort('connectionrefused'));
     await mapControl.reset();
     // A new page starts a new tile worker: style, sprites and glyphs come from its cache, tiles from the region.
     await page.reload();
@@ -310,15 +300,12 @@ describe('map page in the browser', () => {
     expect(await exec(page, "SELECT value FROM settings WHERE key = 'isOrthoLayerVisible'")).toEqual([
       { value: 'false' },
     ]);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('shows the observations on the home card, where one finger scrolls the page and shows the two-finger hint', async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 760 }, hasTouch: true, isMobile: true });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    const page = await session.open({ width: 360, height: 760, hasTouch: true, isMobile: true });
+    await openHome(page);
     await storeObservations(page);
     await page.reload();
     // The changes above the card come from the network and make the page longer: the card's place
@@ -332,7 +319,7 @@ describe('map page in the browser', () => {
     const hint = page.getByTestId('two-finger-hint');
     expect(await hint.getAttribute('aria-hidden')).toBe('true');
     const box = (await card.boundingBox())!;
-    const cdp = await context.newCDPSession(page);
+    const cdp = await session.context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, i) => ({ ...p, id: i })) });
     const x = box.x + box.width / 2;
@@ -367,7 +354,7 @@ describe('map page in the browser', () => {
       () => document.querySelector('[data-testid="two-finger-hint"]')?.getAttribute('aria-hidden') === 'true',
     );
     await touch('touchEnd', []);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   /** Moves the map's camera at once, as a user's pan and zoom would. */
@@ -425,7 +412,7 @@ describe('map page in the browser', () => {
     await page.waitForURL(`${appUrl()}/map`);
     await waitForMarkers(page, OBSERVATIONS.length);
     expect(await zoomOf(page)).toBeLessThan(16);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('a double-click on a marker zooms and opens nothing; a single click opens it', async () => {
