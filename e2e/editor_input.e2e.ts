@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appUrl, execInPage } from './browser';
-import { dialogsShown, GERMAN, openNewObservation, SHOTS, useBrowser } from './fixtures';
+import { dialogsShown, GERMAN, HOME_HEADING, openNewObservation, SHOTS, useBrowser } from './fixtures';
 
 describe('editor input from keyboard, pointer and browser', () => {
   const session = useBrowser();
@@ -168,7 +168,7 @@ describe('editor input from keyboard, pointer and browser', () => {
       const guid = /\/observations\/([^/?#]+)/.exec(page.url())![1]!;
       // Clean: the browser's back leaves at once.
       await page.goBack();
-      await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+      await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
       await page.goForward();
       await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
 
@@ -204,7 +204,7 @@ describe('editor input from keyboard, pointer and browser', () => {
     await page.goBack();
     const ask = page.getByRole('dialog', { name: 'Ungespeicherte Änderungen' });
     await ask.getByRole('button', { name: 'Änderungen verwerfen' }).click();
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
     expect(await execInPage(page, 'SELECT GUID_Daten FROM observations WHERE GUID_Daten = ?', [guid])).toEqual([]);
     // Nothing unsaved any more: the tab closes without a question.
     const questions: string[] = [];
