@@ -1,11 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { FAKE_MICROPHONE_TONE_HZ, writeFakeMicrophoneWav } from '../scripts/fake_microphone_wav';
-import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
-
-const SHOTS = 'e2e/screenshots';
+import { execInPage } from './browser';
+import { openNewObservation, SHOTS, useBrowser, type PageOptions } from './fixtures';
 const WAV = resolve('.tmp/e2e-audio/tone-44k1-stereo.wav');
 
 function guidOf(page: Page): string {
@@ -66,30 +65,18 @@ async function decodedSeconds(page: Page, guid: string): Promise<{ seconds: numb
 }
 
 describe('recording sound in the editor', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
+  // The tone is written before the browser that plays it starts.
+  beforeAll(() => {
     mkdirSync(resolve(WAV, '..'), { recursive: true });
-    mkdirSync(SHOTS, { recursive: true });
     writeFakeMicrophoneWav(WAV);
-    browser = await launchBrowser({ fakeMicrophoneWav: WAV });
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-  });
+  const session = useBrowser({ fakeMicrophoneWav: WAV });
+  const openPage = (options: PageOptions) => session.open({ locale: 'de-DE', permissions: ['microphone'], ...options });
 
   async function newObservationWithTaxon(width: number): Promise<{ page: Page; errors: string[] }> {
-    await context?.close();
-    context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'de-DE' });
-    await context.grantPermissions(['microphone']);
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
-    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
-    await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
+    const page = await openPage({ width, height: 800 });
+    const errors = session.errors;
+    await openNewObservation(page);
     await page.getByRole('combobox', { name: 'Taxon suchen' }).fill('Rotmilan');
     await page.getByRole('option').filter({ hasText: 'Rotmilan' }).first().click();
     await page.getByTestId('taxon-selection').filter({ hasText: 'Rotmilan' }).waitFor();
@@ -113,15 +100,9 @@ describe('recording sound in the editor', () => {
   });
 
   it('asks before leaving a clean observation while a recording runs', async () => {
-    await context?.close();
-    context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'de-DE' });
-    await context.grantPermissions(['microphone']);
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
-    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
-    await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
+    const page = await openPage({ width: 1280, height: 800 });
+    const errors = session.errors;
+    await openNewObservation(page);
     // Nothing typed: only the recording makes the page unsaved.
     expect(await page.getByRole('button', { name: 'Speichern' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Aufnahme starten' }).click();
@@ -154,14 +135,9 @@ describe('recording sound in the editor', () => {
   });
 
   it('records 3 s from the microphone, shows its spectrogram, plays it, saves it and keeps it over a reload', async () => {
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'de-DE' });
-    await context.grantPermissions(['microphone']);
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
-    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
-    await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
+    const page = await openPage({ width: 1280, height: 900 });
+    const errors = session.errors;
+    await openNewObservation(page);
     const guid = guidOf(page);
     await page.getByRole('combobox', { name: 'Taxon suchen' }).fill('Rotmilan');
     await page.getByRole('option').filter({ hasText: 'Rotmilan' }).first().click();

@@ -1,10 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { oidcControl } from '../stand-ins/control_client';
-import { appUrl, collectPageErrors, launchBrowser, standInsOrigin } from './browser';
-
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+import { standInsOrigin } from './browser';
+import { animationsEnded, HOME_HEADING, openHome, useBrowser } from './fixtures';
 const USER_NAME = 'Erika Beispiel (Demo)';
 const SHOTS = '.tmp/screenshots';
 
@@ -37,22 +36,13 @@ async function secureStorage(page: Page): Promise<{ names: string[]; bytes: stri
   });
 }
 
-/** Waits for running transitions (menus fading in, snack bars sliding) so a screenshot shows the end state. */
-const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})))).then(() => {});
-
 describe('sign-in in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
+  const session = useBrowser();
   const oidc = () => oidcControl(standInsOrigin());
 
   async function openApp(width: number): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height: 760 } });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    const page = await session.open({ width, height: 760 });
+    await openHome(page);
     return page;
   }
 
@@ -63,15 +53,10 @@ describe('sign-in in the browser', () => {
     await page.getByRole('button', { name: 'Profil' }).waitFor();
   }
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
   });
-  afterAll(() => browser?.close());
   beforeEach(() => oidc().reset());
-  afterEach(async () => {
-    await context?.close();
-  });
 
   it('signs in against the provider, keeps the sign-in over a reload, and signs out', async () => {
     const page = await openApp(1280);
@@ -95,7 +80,7 @@ describe('sign-in in the browser', () => {
 
     await page.getByRole('button', { name: 'Profil' }).click();
     await page.getByText('erika.beispiel@example.org').waitFor();
-    await settled(page);
+    await animationsEnded(page);
     await page.screenshot({ path: `${SHOTS}/auth-profile-menu-1280.png` });
     await page.getByRole('button', { name: 'Abmelden' }).click();
     await page.getByRole('button', { name: 'Anmelden' }).waitFor();
@@ -106,7 +91,7 @@ describe('sign-in in the browser', () => {
 
     await page.reload();
     await page.getByRole('button', { name: 'Anmelden' }).waitFor();
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('on a phone: shows the initials, and tells the user once when the sign-in has expired', async () => {
@@ -119,7 +104,7 @@ describe('sign-in in the browser', () => {
     await page.screenshot({ path: `${SHOTS}/auth-signed-in-360.png` });
     await page.getByRole('button', { name: 'Profil' }).click();
     await page.getByText(USER_NAME).nth(0).waitFor();
-    await settled(page);
+    await animationsEnded(page);
     await page.screenshot({ path: `${SHOTS}/auth-profile-menu-360.png` });
     await page.keyboard.press('Escape');
 
@@ -127,11 +112,11 @@ describe('sign-in in the browser', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await page.getByText('Ihre Anmeldung ist abgelaufen. Bitte melden Sie sich erneut an.').waitFor();
     await page.getByRole('button', { name: 'Anmelden' }).waitFor();
-    await settled(page);
+    await animationsEnded(page);
     await page.screenshot({ path: `${SHOTS}/auth-expired-360.png` });
     expect(await page.getByText('Ihre Anmeldung ist abgelaufen. Bitte melden Sie sich erneut an.').count()).toBe(1);
     expect((await secureStorage(page)).names).toEqual([]);
     // The browser reports the refused refresh (400) itself; nothing else went wrong.
-    expect(errors.filter((e) => !e.includes('status of 400'))).toEqual([]);
+    expect(session.errors.filter((e) => !e.includes('status of 400'))).toEqual([]);
   });
 });

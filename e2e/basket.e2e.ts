@@ -1,11 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { graphqlControl, oidcControl } from '../stand-ins/control_client';
-import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
-
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
-const SHOTS = 'e2e/screenshots';
+import { execInPage, standInsOrigin } from './browser';
+import { animationsEnded, GERMAN, HOME_HEADING, openHome, SHOTS, useBrowser } from './fixtures';
 
 interface Seed {
   guid: string;
@@ -82,8 +79,6 @@ const THREE: Seed[] = [
 ];
 
 /** Waits for running transitions (dialogs fading in) so a screenshot shows the end state. */
-const settled = (page: Page) =>
-  page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})))).then(() => {});
 
 const card = (page: Page, name: string) => page.getByRole('checkbox', { name: new RegExp(`^${name} `) });
 const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
@@ -114,17 +109,12 @@ async function storedStatuses(page: Page, guid: string): Promise<Record<string, 
 }
 
 describe('basket in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
+  const session = useBrowser();
   const graphql = () => graphqlControl(standInsOrigin());
 
   async function openApp(width: number, height = 800): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    const page = await session.open({ width, height, ...GERMAN });
+    await openHome(page);
     return page;
   }
 
@@ -155,17 +145,9 @@ describe('basket in the browser', () => {
     return selection;
   }
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(() => browser?.close());
   beforeEach(async () => {
     await oidcControl(standInsOrigin()).reset();
     await graphql().reset();
-  });
-  afterEach(async () => {
-    await context?.close();
   });
 
   it('uploads three observations, one with a photo, to two clouds and lists them as uploaded', async () => {
@@ -198,7 +180,7 @@ describe('basket in the browser', () => {
       'Brutvogelkartierung Elbtal',
       'Amphibienwanderung Hangweg',
     ]);
-    await settled(page);
+    await animationsEnded(page);
     await page.screenshot({ path: `${SHOTS}/basket-clouds-1280.png` });
 
     // The first file waits a moment, so the progress dialog can be seen.
@@ -209,7 +191,7 @@ describe('basket in the browser', () => {
       .evaluate((button: HTMLElement) => [button.click(), button.click()]);
     const progress = dialog(page, 'Beobachtungen hochladen');
     await progress.waitFor();
-    await settled(page);
+    await animationsEnded(page);
     await page.screenshot({ path: `${SHOTS}/basket-progress-1280.png` });
     // The back button leaves the run on screen.
     await page.evaluate(() => (window as unknown as { __torvelPressBack(): boolean }).__torvelPressBack());
@@ -270,7 +252,7 @@ describe('basket in the browser', () => {
     await expect(card(page, 'Feldlerche').getAttribute('aria-checked')).resolves.toBe('true');
     await expect.poll(() => badgeText(page)).toBe('1');
     expect(await storedStatuses(page, 'obs-b')).toEqual({});
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('shows a failed observation in its dialog and keeps it under "Neu", ticked', async () => {
@@ -327,7 +309,7 @@ describe('basket in the browser', () => {
     await expect.poll(() => cardNames(page)).toEqual(['Feldlerche']);
     // On "Hochgeladen" nothing is ticked after loading.
     await expect(card(page, 'Feldlerche').getAttribute('aria-checked')).resolves.toBe('false');
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('on a phone: cancels a run mid-upload, and deletes an observation so the badge drops', async () => {
@@ -354,7 +336,7 @@ describe('basket in the browser', () => {
 
     const selection = await chooseClouds(page, ['Cloud 11']);
     await selection.getByText('Sie haben 2 Beobachtungen ausgewählt.').waitFor();
-    await settled(page);
+    await animationsEnded(page);
     await page.screenshot({ path: `${SHOTS}/basket-clouds-360.png` });
 
     // The first file never gets an answer; cancel aborts it.
@@ -362,7 +344,7 @@ describe('basket in the browser', () => {
     await selection.getByRole('button', { name: 'Hochladen' }).click();
     const progress = dialog(page, 'Beobachtungen hochladen');
     await progress.getByText('33%').waitFor();
-    await settled(page);
+    await animationsEnded(page);
     await page.screenshot({ path: `${SHOTS}/basket-progress-360.png` });
     await progress.getByRole('button', { name: 'Abbrechen' }).click();
     const closing = notice(page, 'Hochladen abgebrochen');
@@ -375,7 +357,7 @@ describe('basket in the browser', () => {
     await expect.poll(() => cardNames(page)).toEqual(['Rotmilan', 'Feldlerche']);
     await expect.poll(() => badgeText(page)).toBe('2');
     // The browser reports the aborted request itself; nothing else went wrong.
-    expect(errors.filter((e) => !e.includes('Failed to fetch') && !e.includes('ERR_ABORTED'))).toEqual([]);
+    expect(session.errors.filter((e) => !e.includes('Failed to fetch') && !e.includes('ERR_ABORTED'))).toEqual([]);
   });
 
   it('signed out: shows the sign-in card and no upload button, but deletion stays', async () => {
@@ -403,7 +385,7 @@ describe('basket in the browser', () => {
     await page.getByRole('heading', { name: 'Sammelkorb', level: 1 }).waitFor();
     await page.getByRole('button', { name: 'Hochladen', exact: true }).waitFor();
     await expect(page.getByText('Anmeldung Torvel Benutzerkonto').count()).resolves.toBe(0);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it("tells of a store that cannot be read (first load, after a run) or written (delete), and still shows the run's result", async () => {
@@ -453,7 +435,7 @@ describe('basket in the browser', () => {
     await expect.poll(() => cardNames(page)).toEqual(['Rotmilan']);
     await expect(card(page, 'Rotmilan').getAttribute('aria-checked')).resolves.toBe('true');
     // The store's own failures were logged as debug lines, not as page errors.
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('reaches every one of 5,000 stored observations and renders only a page of them at a time', async () => {
@@ -484,7 +466,7 @@ describe('basket in the browser', () => {
     await confirm.getByRole('button', { name: 'Löschen' }).click();
     await page.getByText('Keine neuen Beobachtungen', { exact: true }).waitFor({ timeout: 30_000 });
     await expect(execInPage(page, 'SELECT COUNT(*) AS n FROM observations')).resolves.toEqual([{ n: 0 }]);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('on a phone: shows the validation findings first; cancel and edit upload nothing, ignore uploads all', async () => {
@@ -517,7 +499,7 @@ describe('basket in the browser', () => {
       expect.stringMatching(/^Rotmilan03\.05\.2026, 10:15BearbeitenWarnungen:Es wurde kein Ort ausgewählt\.$/),
       'FeldlercheBearbeitenFehlende Angaben:Es wurde kein Datum ausgewählt.',
     ]);
-    await settled(page);
+    await animationsEnded(page);
     await page.screenshot({ path: `${SHOTS}/basket-validation-360.png` });
     await findings.getByRole('button', { name: 'Abbrechen' }).click();
     await findings.waitFor({ state: 'detached' });
@@ -549,7 +531,7 @@ describe('basket in the browser', () => {
       'obs-hint',
       'obs-ok',
     ]);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('the cloud selection tells a list that failed from being offline, and loads again on retry', async () => {
@@ -574,21 +556,21 @@ describe('basket in the browser', () => {
     await selection.getByRole('button', { name: 'Abbrechen' }).click();
     await selection.waitFor({ state: 'detached' });
 
-    await context.setOffline(true);
+    await session.context.setOffline(true);
     await page.getByRole('button', { name: 'Hochladen', exact: true }).click();
     await selection
       .getByText(
         'Keine Internetverbindung. Die Beobachtungen bleiben im Sammelkorb und können hochgeladen werden, sobald Sie wieder online sind.',
       )
       .waitFor();
-    await context.setOffline(false);
+    await session.context.setOffline(false);
     await selection.getByRole('button', { name: 'Erneut versuchen' }).click();
     await combobox.waitFor();
     await expect(selection.getByRole('button', { name: 'Hochladen' }).isDisabled()).resolves.toBe(true);
     // The browser logs the scripted 500, the offline requests, and the online probe's request, which the
     // data service answers with 405 (any answer counts as online).
     const expected = ['status of 500', 'status of 405', 'ERR_INTERNET_DISCONNECTED'];
-    expect(errors.filter((e) => !expected.some((text) => e.includes(text)))).toEqual([]);
+    expect(session.errors.filter((e) => !expected.some((text) => e.includes(text)))).toEqual([]);
   });
 
   it('on a phone: suggests freeing storage above 100 MB of uploaded observations, and frees it', async () => {
@@ -634,6 +616,6 @@ describe('basket in the browser', () => {
     await page.screenshot({ path: `${SHOTS}/basket-uploaded-empty-360.png` });
     const left = await execInPage(page, 'SELECT GUID_Daten FROM observations');
     expect(left.map((r) => r.GUID_Daten)).toEqual(['obs-b']);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 });

@@ -1,13 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, collectPageErrors } from './browser';
+import { useBrowser } from './fixtures';
 import type { DriverContractPage } from './pages/driver_contract';
 import { driverContractCases } from '../src/data/db/sqlite_driver_contract';
 
 type Hooks = Window & DriverContractPage;
 
 describe('store worker (sqlite-wasm on opfs-sahpool) in Chromium', () => {
-  let browser: Browser;
+  const session = useBrowser();
   let page: Page;
   let errors: string[];
 
@@ -17,14 +18,9 @@ describe('store worker (sqlite-wasm on opfs-sahpool) in Chromium', () => {
   }
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await browser.newPage();
+    page = await session.browser.newPage();
     errors = collectPageErrors(page);
     await load();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it('offers exactly the shared contract cases', async () => {

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, execInPage } from './browser';
+import { dialogsShown, GERMAN, HOME_HEADING, openHome, openNewObservation, useBrowser } from './fixtures';
 
 type TestWindow = { __torvelPressBack(): boolean };
 
@@ -37,45 +38,17 @@ async function pickFromSelect(page: Page, label: string, entry: string): Promise
   await page.getByRole('menu').waitFor({ state: 'detached' });
 }
 
-/** Waits until the open dialog has finished its fade-in, so a screenshot shows it as the user does. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1'),
-  );
-}
-
-async function openNewObservation(page: Page): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
-  await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
-  await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
-}
-
 describe('observation editor in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
+  const session = useBrowser();
+  const openPage = (width = 1280, height = 900) => session.open({ width, height, ...GERMAN });
 
-  async function openPage(width = 1280, height = 900): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    return page;
-  }
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(() => browser?.close());
-  beforeEach(async () => {
-    await context?.close();
   });
 
   it('shows a stored position on a map preview that centres on it', async () => {
     const page = await openPage(360, 800);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    await openHome(page);
     const doc = {
       GUID_Daten: 'beob-vorschau',
       Datum: '2026-05-01T08:00:00.000Z',
@@ -106,7 +79,7 @@ describe('observation editor in the browser', () => {
     expect(lng).toBeCloseTo(10.74, 3);
     expect(lat).toBeCloseTo(50.83, 3);
     await page.screenshot({ path: `${SHOTS}/editor-360-location-preview.png`, fullPage: true });
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('creates, saves, reopens and re-files an observation, and asks before dropping changes', async () => {
@@ -169,9 +142,9 @@ describe('observation editor in the browser', () => {
     await page.getByTestId('taxon-selection').filter({ hasText: 'Zauneidechse' }).waitFor();
     await pressBack(page);
     await ask.getByRole('button', { name: 'Änderungen verwerfen' }).click();
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
     expect(await storedDocument(page, guid)).toMatchObject({ ID_Art: 1001, ID_Einheit: 3 });
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('saves a negative record with its synthetic id and hides the counts', async () => {
@@ -192,7 +165,7 @@ describe('observation editor in the browser', () => {
     expect(stored).toMatchObject({ ID_Art: 10_000_001, ID_Art_Negativnachweis: 1003 });
     await page.reload();
     expect(await page.getByRole('checkbox', { name: 'Negativnachweis' }).getAttribute('aria-checked')).toBe('true');
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it.each([
@@ -225,11 +198,11 @@ describe('observation editor in the browser', () => {
     await page.getByRole('dialog', { name: 'Taxon wechseln?' }).getByRole('button', { name: 'Fortfahren' }).click();
     await page.getByRole('button', { name: 'Speichern' }).click();
     await page.getByRole('dialog', { name: 'Hinweise zur Beobachtung' }).waitFor();
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/editor-${width}-validation.png` });
     const dialog = page.getByRole('dialog', { name: 'Hinweise zur Beobachtung' });
     expect(await dialog.getByRole('button', { name: 'Ignorieren & speichern' }).count()).toBe(0);
     await dialog.getByRole('button', { name: 'Schließen' }).click();
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 });

@@ -1,43 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
-
-const SHOTS = 'e2e/screenshots';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, execInPage } from './browser';
+import { dialogsShown, GERMAN, HOME_HEADING, openNewObservation, SHOTS, useBrowser } from './fixtures';
 
 describe('editor input from keyboard, pointer and browser', () => {
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-  let errors: string[];
+  const session = useBrowser();
 
-  async function newObservation(width: number, height = 800): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
-    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
-    await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
+  async function newObservation(width: number, height = 800, touch = false): Promise<Page> {
+    const page = await session.open({ width, height, ...GERMAN, ...(touch ? { hasTouch: true, isMobile: true } : {}) });
+    await openNewObservation(page);
     return page;
   }
-
-  /** Waits until open dialogs and menus have finished fading in, so a screenshot shows them as the user does. */
-  const settled = (page: Page) =>
-    page.waitForFunction(() =>
-      [...document.querySelectorAll('.MuiDialog-container, .MuiMenu-paper')].every(
-        (el) => getComputedStyle(el).opacity === '1',
-      ),
-    );
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
 
   it.each([360, 1280])('the count field takes digits only, typed or pasted (%s px)', async (width) => {
     const page = await newObservation(width);
@@ -57,7 +30,58 @@ describe('editor input from keyboard, pointer and browser', () => {
     expect(await page.getByRole('textbox', { name: 'männl.' }).inputValue()).toBe('5');
     await page.getByRole('heading', { name: 'Anzahl der Individuen' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/editor-counts-${width}.png` });
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
+  });
+
+  // Each sequence follows the one before, so the field already holds a number the new input must replace.
+  const fastCounts: { how: string; lateFrame: boolean; act: (page: Page) => Promise<void>; expected: string }[] = [
+    { how: 'tap and type at once', lateFrame: false, act: (p) => p.keyboard.type('12'), expected: '12' },
+    { how: 'tap and type before the next frame', lateFrame: true, act: (p) => p.keyboard.type('34'), expected: '34' },
+    { how: 'tap and paste at once', lateFrame: false, act: (p) => p.keyboard.insertText('56'), expected: '56' },
+    {
+      how: 'tap and paste before the next frame',
+      lateFrame: true,
+      act: (p) => p.keyboard.insertText('7'),
+      expected: '7',
+    },
+    { how: 'tap and type one digit', lateFrame: false, act: (p) => p.keyboard.type('8'), expected: '8' },
+  ];
+
+  it.each([
+    [360, 'finger'],
+    [1280, 'mouse'],
+  ])('the count field keeps every keystroke that follows the tap at once (%s px, %s)', async (width, pointer) => {
+    const page = await newObservation(width, 800, pointer === 'finger');
+    const total = page.getByRole('textbox', { name: 'Gesamt' });
+    const heading = page.getByRole('heading', { name: 'Anzahl der Individuen' });
+    for (const { how, lateFrame, act, expected } of fastCounts) {
+      if (lateFrame) {
+        // A slow phone: no frame is drawn until the input has arrived.
+        await page.evaluate(() => {
+          const held: FrameRequestCallback[] = [];
+          const raf = window.requestAnimationFrame;
+          const w = window as unknown as { releaseFrames(): Promise<void> };
+          window.requestAnimationFrame = (cb) => held.push(cb);
+          w.releaseFrames = () => {
+            window.requestAnimationFrame = raf;
+            for (const cb of held) raf(cb);
+            return new Promise((r) => raf(() => raf(() => r())));
+          };
+        });
+      }
+      await (pointer === 'finger' ? total.tap() : total.click());
+      await act(page);
+      if (lateFrame)
+        await page.evaluate(() => (window as unknown as { releaseFrames(): Promise<void> }).releaseFrames());
+      expect(await total.inputValue(), how).toBe(expected);
+      await heading.click();
+      expect(await total.inputValue(), how).toBe(expected);
+    }
+    // From the keyboard alone: the focus selects the text as well.
+    await total.focus();
+    await page.keyboard.type('90');
+    expect(await total.inputValue()).toBe('90');
+    expect(session.errors).toEqual([]);
   });
 
   it.each([360, 1280])('the taxon search works from the keyboard alone (%s px)', async (width) => {
@@ -80,7 +104,7 @@ describe('editor input from keyboard, pointer and browser', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await page.getByTestId('taxon-selection').filter({ hasText: 'Rotmilan' }).waitFor();
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('a select near the bottom opens its menu under the field', async () => {
@@ -103,7 +127,7 @@ describe('editor input from keyboard, pointer and browser', () => {
     await field.click();
     const menu = page.getByRole('menu');
     await menu.waitFor();
-    await settled(page);
+    await dialogsShown(page);
     const fieldBox = (await frame.boundingBox())!;
     const paper = (await page.locator('.MuiMenu-paper').boundingBox())!;
     expect(paper.y).toBeGreaterThanOrEqual(fieldBox.y + fieldBox.height - 1);
@@ -144,7 +168,7 @@ describe('editor input from keyboard, pointer and browser', () => {
       const guid = /\/observations\/([^/?#]+)/.exec(page.url())![1]!;
       // Clean: the browser's back leaves at once.
       await page.goBack();
-      await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+      await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
       await page.goForward();
       await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
 
@@ -152,7 +176,7 @@ describe('editor input from keyboard, pointer and browser', () => {
       await page.goBack();
       const ask = page.getByRole('dialog', { name: 'Ungespeicherte Änderungen' });
       await ask.waitFor();
-      await settled(page);
+      await dialogsShown(page);
       await page.screenshot({ path: `${SHOTS}/editor-history-back-${width}.png` });
       await ask.getByRole('button', { name: 'Abbrechen' }).click();
       await ask.waitFor({ state: 'detached' });
@@ -169,7 +193,7 @@ describe('editor input from keyboard, pointer and browser', () => {
       await expect.poll(() => questions).toEqual(['beforeunload']);
       expect(page.isClosed()).toBe(false);
       expect(await page.getByRole('textbox', { name: 'Gesamt' }).inputValue()).toBe('1');
-      expect(errors).toEqual([]);
+      expect(session.errors).toEqual([]);
     },
   );
 
@@ -180,7 +204,7 @@ describe('editor input from keyboard, pointer and browser', () => {
     await page.goBack();
     const ask = page.getByRole('dialog', { name: 'Ungespeicherte Änderungen' });
     await ask.getByRole('button', { name: 'Änderungen verwerfen' }).click();
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
     expect(await execInPage(page, 'SELECT GUID_Daten FROM observations WHERE GUID_Daten = ?', [guid])).toEqual([]);
     // Nothing unsaved any more: the tab closes without a question.
     const questions: string[] = [];

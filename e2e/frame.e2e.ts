@@ -1,41 +1,21 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, launchBrowser } from './browser';
-
-const SHOTS = 'e2e/screenshots';
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, collectPageErrors } from './browser';
+import { HOME_HEADING, openHome, SHOTS, useBrowser } from './fixtures';
 
 describe('page frame, error page and start-up in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-
-  async function openContext(width: number, height = 760): Promise<BrowserContext> {
-    context = await browser.newContext({ viewport: { width, height } });
-    return context;
-  }
+  const session = useBrowser();
   async function openApp(width: number, height = 760): Promise<Page> {
-    const page = await (await openContext(width, height)).newPage();
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    const page = await session.open({ width, height });
+    await openHome(page);
     return page;
   }
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-  });
 
   it.each([360, 1280])(
     'a second tab says the app is open elsewhere and starts once that tab is closed (%s px)',
     async (width) => {
       const first = await openApp(width);
-      const second = await context!.newPage();
+      const second = await session.context.newPage();
       const errors = collectPageErrors(second);
       await second.goto(appUrl());
       await second.getByRole('heading', { name: 'App bereits geöffnet' }).waitFor({ timeout: 20_000 });
@@ -56,7 +36,7 @@ describe('page frame, error page and start-up in the browser', () => {
   );
 
   it.each([360, 1280])('the 404 page keeps its title beside the code and the rule (%s px)', async (width) => {
-    const page = await (await openContext(width)).newPage();
+    const page = await session.open({ width, height: 760 });
     await page.goto(`${appUrl()}/gibt-es-nicht`);
     const title = page.getByRole('heading', { name: 'Seite nicht gefunden' });
     await title.waitFor();
@@ -75,7 +55,7 @@ describe('page frame, error page and start-up in the browser', () => {
 
   it('the page body keeps clear of the bottom safe area on edge-to-edge screens', async () => {
     const page = await openApp(360);
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await session.context.newCDPSession(page);
     await cdp.send(
       'Emulation.setSafeAreaInsetsOverride' as 'Emulation.setDeviceMetricsOverride',
       {

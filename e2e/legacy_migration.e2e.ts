@@ -1,6 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   HASH_A,
   legacyDb,
@@ -10,9 +9,8 @@ import {
   PHOTO_A,
   poolStyleFile,
 } from '../scripts/legacy_fixtures';
-import { appUrl, collectPageErrors, execInPage, launchBrowser, type PreferencesHook } from './browser';
-
-const SHOTS = 'e2e/screenshots';
+import { appUrl, collectPageErrors, execInPage, type PreferencesHook } from './browser';
+import { HOME_HEADING, SHOTS, useBrowser } from './fixtures';
 const MIGRATION_TEXT = 'Daten der bisherigen App-Version werden übernommen…';
 
 /** Writes the previous version's storage into the origin before the app first starts there. */
@@ -54,21 +52,11 @@ async function oldFilesStillThere(page: Page): Promise<number[]> {
 }
 
 describe('takeover of the previous app version in the browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(() => browser?.close());
+  // The session closes the page after the test, also after a failure: no busy page is left for the next file.
+  const session = useBrowser();
 
   it('shows the takeover at start, then finds the old observations with their photos', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    try {
-      await takeOverAndLook(await context.newPage());
-    } finally {
-      // A failure must not leave a busy page behind for the next file's timing-sensitive tests.
-      await context.close();
-    }
+    await takeOverAndLook(await session.open({ width: 360, height: 740 }));
   });
 });
 
@@ -84,7 +72,7 @@ async function takeOverAndLook(page: Page): Promise<void> {
   const status = page.getByRole('status').filter({ hasText: MIGRATION_TEXT });
   await status.waitFor();
   await page.screenshot({ path: `${SHOTS}/legacy-migration-360-gate.png` });
-  await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor({ timeout: 30_000 });
+  await page.getByRole('heading', { name: HOME_HEADING }).waitFor({ timeout: 30_000 });
 
   const exec = (sql: string, args: unknown[] = []) => execInPage(page, sql, args);
   expect(
@@ -138,7 +126,7 @@ async function takeOverAndLook(page: Page): Promise<void> {
 
   // A second start takes nothing over again and shows no takeover.
   await page.goto(appUrl());
-  await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+  await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
   expect(await page.getByText(MIGRATION_TEXT).count()).toBe(0);
   expect(await exec('SELECT COUNT(*) AS n FROM observations')).toEqual([{ n: 1502 }]);
   expect(errors).toEqual([]);

@@ -1,9 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
-
-const SHOTS = 'e2e/screenshots';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { appUrl, execInPage, standInsOrigin } from './browser';
+import { dialogsShown, GERMAN, HOME_HEADING, openNewObservation, SHOTS, useBrowser } from './fixtures';
 
 type TestMap = {
   loaded(): boolean;
@@ -28,24 +26,10 @@ function guidOf(page: Page): string {
   return match[1]!;
 }
 
-async function openNewObservation(page: Page): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
-  await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
-  await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
-}
-
 async function pickTaxon(page: Page, query: string, name: string): Promise<void> {
   await page.getByRole('combobox', { name: 'Taxon suchen' }).fill(query);
   await page.getByRole('option').filter({ hasText: name }).first().click();
   await page.getByTestId('taxon-selection').filter({ hasText: name }).waitFor();
-}
-
-/** Waits until the open dialog has finished its fade-in, so a screenshot shows it as the user does. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1'),
-  );
 }
 
 /** Waits until the map inside the dialog has rendered its style. */
@@ -80,29 +64,16 @@ async function pagePointOf(page: Page, lng: number, lat: number): Promise<{ x: n
 }
 
 describe('location dialogs in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
-
-  async function openPage(width = 1280, height = 900, geolocation = true): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
-    if (geolocation) {
-      await context.grantPermissions(['geolocation']);
-      await context.setGeolocation({ latitude: 50.83, longitude: 10.74, accuracy: 4.3 });
-    }
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    return page;
-  }
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(() => browser?.close());
-  beforeEach(async () => {
-    await context?.close();
-  });
+  const session = useBrowser();
+  const openPage = (width = 1280, height = 900, geolocation = true) =>
+    session.open({
+      width,
+      height,
+      ...GERMAN,
+      ...(geolocation
+        ? { permissions: ['geolocation'], geolocation: { latitude: 50.83, longitude: 10.74, accuracy: 4.3 } }
+        : {}),
+    });
 
   it.each([
     [1280, 900],
@@ -126,7 +97,7 @@ describe('location dialogs in the browser', () => {
       .toEqual([expect.closeTo(50.83, 4), expect.closeTo(10.74, 4), 14]);
     const source = await onDialogMap(page, (map) => map.getSource('native-position-source')?.serialize().data, null);
     expect(source).toMatchObject({ features: [{ geometry: { coordinates: [10.74, 50.83] } }] });
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/location-gps-${width}.png` });
 
     await dialog.getByRole('button', { name: 'Speichern' }).click();
@@ -145,7 +116,7 @@ describe('location dialogs in the browser', () => {
     });
     await page.reload();
     await page.getByTestId('location-text').filter({ hasText: '50.830000° N,  10.740000° E  ·  ±4 m' }).waitFor();
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it("takes the browser's position again in a second run, centred on it from the start", async () => {
@@ -169,11 +140,11 @@ describe('location dialogs in the browser', () => {
     await dialog.waitFor({ state: 'detached' });
 
     // A new position (a new timestamp) is taken as well.
-    await context.setGeolocation({ latitude: 51.5, longitude: 7.25, accuracy: 45 });
+    await session.context.setGeolocation({ latitude: 51.5, longitude: 7.25, accuracy: 45 });
     await page.getByRole('button', { name: 'Standort ermitteln' }).click();
     await expect.poll(() => dialog.getByTestId('gps-coordinates').textContent()).toContain('51.500000° N');
     expect(await dialog.getByTestId('gps-accuracy-class').textContent()).toBe('Niedrig');
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('shows the missing permission and returns nothing', async () => {
@@ -184,12 +155,12 @@ describe('location dialogs in the browser', () => {
     await dialog.getByText('Die App hat keinen Zugriff auf den Standort.', { exact: false }).waitFor();
     await dialog.getByRole('button', { name: 'Erneut versuchen' }).waitFor();
     expect(await dialog.getByRole('button', { name: 'Speichern' }).count()).toBe(0);
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/location-gps-permission-360.png` });
     await dialog.getByRole('button', { name: 'Abbrechen' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByTestId('location-text').count()).toBe(0);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it.each([
@@ -208,13 +179,13 @@ describe('location dialogs in the browser', () => {
     await page.getByRole('button', { name: 'Standort ermitteln' }).click();
     const dialog = page.getByRole('dialog', { name: 'GPS-Standort ermitteln' });
     await dialog.getByRole('button', { name: 'Speichern' }).waitFor();
-    await settled(page);
+    await dialogsShown(page);
     await closeIt(page, dialog);
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByTestId('location-text').count()).toBe(0);
     // Still the editor: the back button closed only the dialog.
     await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('opens one dialog for a double tap on a location button', async () => {
@@ -231,7 +202,7 @@ describe('location dialogs in the browser', () => {
     await page.getByRole('button', { name: 'Standort manuell ändern' }).dblclick();
     await page.getByRole('dialog', { name: 'Standort manuell setzen' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(1);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('sets a position by a tap, moves it by a drag, and shows it on the read-only map', async () => {
@@ -242,7 +213,7 @@ describe('location dialogs in the browser', () => {
     await dialog.getByTestId('tap-hint').waitFor();
     await dialogMapReady(page);
     expect(await dialog.getByRole('button', { name: 'Speichern' }).count()).toBe(0);
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/location-manual-empty-360.png` });
 
     const box = (await dialog.getByTestId('map-view').boundingBox())!;
@@ -263,7 +234,7 @@ describe('location dialogs in the browser', () => {
     await page.mouse.click(tap.x + 30, tap.y - 20);
     await expect.poll(() => dialog.getByTestId('manual-coordinates').textContent()).not.toBe(text);
     expect(await dialog.getByTestId('map-symbol').count()).toBe(1);
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/location-manual-picked-360.png` });
     await dialog.getByRole('button', { name: 'Speichern' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -296,11 +267,11 @@ describe('location dialogs in the browser', () => {
     await dialogMapReady(page);
     expect((await map.getByTestId('map-view').boundingBox())?.height).toBe(480);
     await map.getByTestId('map-symbol').waitFor();
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/location-map-360.png` });
     await map.getByRole('button', { name: 'Schließen' }).click();
     await map.waitFor({ state: 'detached' });
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('offers the aerial layer in the dialogs to a signed-in user and keeps the choice for every map', async () => {
@@ -340,9 +311,9 @@ describe('location dialogs in the browser', () => {
     await gps.getByRole('button', { name: 'Topografische Karte' }).waitFor();
     await expect.poll(dopShown, { timeout: 30_000 }).toBe(true);
     await gps.getByRole('button', { name: 'Speichern' }).waitFor();
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/location-gps-aerial-1280.png` });
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('offers only "Abbrechen" in the manual dialog when the map cannot be loaded', async () => {
@@ -354,7 +325,7 @@ describe('location dialogs in the browser', () => {
     try {
       const page = await openPage(360, 800);
       await page.goto(appUrl());
-      await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+      await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
       const doc = {
         GUID_Daten: 'beob-ohne-karte',
         Datum: '2026-05-01T08:00:00.000Z',
@@ -371,12 +342,12 @@ describe('location dialogs in the browser', () => {
       const dialog = page.getByRole('dialog', { name: 'Standort manuell setzen' });
       await dialog.getByText('Karte konnte nicht geladen werden.').waitFor();
       expect(await dialog.getByRole('button').allTextContents()).toEqual(['Abbrechen']);
-      await settled(page);
+      await dialogsShown(page);
       await page.screenshot({ path: `${SHOTS}/location-manual-load-error-360.png` });
     } finally {
       await fetch(`${standInsOrigin()}/__map/faults`, { method: 'DELETE' });
     }
-    expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+    expect(session.errors.filter((e) => !e.includes('404'))).toEqual([]);
   });
 
   it('stores the wrapped longitude for a tap on a copy of the world', async () => {
@@ -393,7 +364,7 @@ describe('location dialogs in the browser', () => {
     await page.mouse.click(point.x, point.y);
     await dialog.getByTestId('manual-coordinates').waitFor();
     const text = (await dialog.getByTestId('manual-coordinates').textContent())!;
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/location-manual-picked-1280.png` });
     const longitude = Number(/([\d.]+)° E$/.exec(text)![1]);
     expect(longitude).toBeCloseTo(9.25, 1);
@@ -407,6 +378,6 @@ describe('location dialogs in the browser', () => {
     const [lng, lat] = stored._meta.location.geometry.coordinates;
     expect(lng).toBeCloseTo(9.25, 1);
     expect(lat).toBeCloseTo(50.11, 1);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 });

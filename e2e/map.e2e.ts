@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appUrl, execInPage, standInsOrigin } from './browser';
+import { HOME_HEADING, openHome, useBrowser } from './fixtures';
 
 const SHOTS = '.tmp/screenshots';
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
 
 interface RecordedRequest {
   method: string;
@@ -112,25 +112,16 @@ async function dopRequests(): Promise<RecordedRequest[]> {
 }
 
 async function waitForDopRequests(): Promise<RecordedRequest[]> {
-  for (let i = 0; i < 150; i++) {
-    const seen = await dopRequests();
-    if (seen.length > 0) return seen;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('keine Luftbild-Anfragen');
+  await expect.poll(async () => (await dopRequests()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  return dopRequests();
 }
 
 describe('map page in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
+  const session = useBrowser();
 
   async function openApp(width: number, height = 760): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height } });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    const page = await session.open({ width, height });
+    await openHome(page);
     return page;
   }
 
@@ -142,16 +133,11 @@ describe('map page in the browser', () => {
     }
   }
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
   });
-  afterAll(() => browser?.close());
   beforeEach(() => mapControl.reset());
-  afterEach(async () => {
-    await context?.close();
-    await mapControl.reset();
-  });
+  afterEach(() => mapControl.reset());
 
   it.each([360, 1280])(
     'renders the style with the observations as markers where they were seen (%s px)',
@@ -186,7 +172,7 @@ describe('map page in the browser', () => {
       await expect(page.getByTestId('map-scale-bar').textContent()).resolves.toMatch(/^\d+(\.\d+)?\u00a0(m|km)$/);
       await page.getByText('© OpenMapTiles').waitFor();
       await page.screenshot({ path: `${SHOTS}/map-page-${width}.png` });
-      expect(errors).toEqual([]);
+      expect(session.errors).toEqual([]);
     },
   );
 
@@ -220,7 +206,7 @@ describe('map page in the browser', () => {
       await MapTileService.instance.reloadRegions();
     })()`);
 
-    await context.route(`${standInsOrigin()}/**`, (route) => route.abort('connectionrefused'));
+    await session.context.route(`${standInsOrigin()}/**`, (route) => route.abort('connectionrefused'));
     await mapControl.reset();
     // A new page starts a new tile worker: style, sprites and glyphs come from its cache, tiles from the region.
     await page.reload();
@@ -314,15 +300,12 @@ describe('map page in the browser', () => {
     expect(await exec(page, "SELECT value FROM settings WHERE key = 'isOrthoLayerVisible'")).toEqual([
       { value: 'false' },
     ]);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('shows the observations on the home card, where one finger scrolls the page and shows the two-finger hint', async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 760 }, hasTouch: true, isMobile: true });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    const page = await session.open({ width: 360, height: 760, hasTouch: true, isMobile: true });
+    await openHome(page);
     await storeObservations(page);
     await page.reload();
     // The changes above the card come from the network and make the page longer: the card's place
@@ -336,7 +319,7 @@ describe('map page in the browser', () => {
     const hint = page.getByTestId('two-finger-hint');
     expect(await hint.getAttribute('aria-hidden')).toBe('true');
     const box = (await card.boundingBox())!;
-    const cdp = await context.newCDPSession(page);
+    const cdp = await session.context.newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, i) => ({ ...p, id: i })) });
     const x = box.x + box.width / 2;
@@ -371,7 +354,7 @@ describe('map page in the browser', () => {
       () => document.querySelector('[data-testid="two-finger-hint"]')?.getAttribute('aria-hidden') === 'true',
     );
     await touch('touchEnd', []);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   /** Moves the map's camera at once, as a user's pan and zoom would. */
@@ -429,7 +412,7 @@ describe('map page in the browser', () => {
     await page.waitForURL(`${appUrl()}/map`);
     await waitForMarkers(page, OBSERVATIONS.length);
     expect(await zoomOf(page)).toBeLessThan(16);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('a double-click on a marker zooms and opens nothing; a single click opens it', async () => {
@@ -448,7 +431,13 @@ describe('map page in the browser', () => {
         13.9,
       MAP,
     );
-    await page.waitForTimeout(600);
+    // A click's open waits for the app's delay; a timer of that delay set now ends after any open the
+    // double-click left pending, so the path below is read after it would have changed.
+    await page.evaluate(`(async () => {
+      const { MARKER_OPEN_DELAY_MS } = await import('/src/widgets/map/plain_map.tsx');
+      await new Promise((r) => setTimeout(r, MARKER_OPEN_DELAY_MS));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+    })()`);
     expect(new URL(page.url()).pathname).toBe('/map');
 
     await waitForMapReady(page);

@@ -1,10 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
-
-const SHOTS = 'e2e/screenshots';
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appUrl, execInPage, standInsOrigin } from './browser';
+import { animationsEnded, HOME_HEADING, openHome, SHOTS, useBrowser } from './fixtures';
 const MAP = '[data-testid="map-view"]';
 /** A z 14 tile inside the region "Talgrund" of the maps stand-in. */
 const REGION_TILE = 'torvel-tiles://local/tiles/fieldtopo/14/8679/5497.pbf';
@@ -53,16 +50,11 @@ const TILE_STATUS = `(async () => {
 })()`;
 
 describe('offline maps dialog in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
+  const session = useBrowser();
 
   async function openApp(width: number, height = 760): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height } });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    const page = await session.open({ width, height });
+    await openHome(page);
     return page;
   }
 
@@ -88,16 +80,8 @@ describe('offline maps dialog in the browser', () => {
     await page.waitForFunction(() => (window as unknown as { __offlineDialogClosed: boolean }).__offlineDialogClosed);
   }
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(() => browser?.close());
   beforeEach(() => mapControl.reset());
-  afterEach(async () => {
-    await context?.close();
-    await mapControl.reset();
-  });
+  afterEach(() => mapControl.reset());
 
   it.each([360, 1280])('lists the regions and installs one (%s px)', async (width) => {
     const page = await openApp(width);
@@ -105,7 +89,7 @@ describe('offline maps dialog in the browser', () => {
     await row(page, 'Bärental Süd-Ost').waitFor();
     await expect(row(page, 'Talgrund').getByTestId('region-outline').count()).resolves.toBe(1);
     await expect(row(page, 'Talgrund').textContent()).resolves.toMatch(/Talgrund.*KB.*•.*Kacheln/);
-    await page.waitForTimeout(600);
+    await animationsEnded(page);
     await page.screenshot({ path: `${SHOTS}/offline-maps-${width}.png` });
 
     await row(page, 'Talgrund').getByRole('button', { name: 'Herunterladen' }).click();
@@ -124,7 +108,7 @@ describe('offline maps dialog in the browser', () => {
       'offline_map_size_Talgrund',
       'offline_map_updated_Talgrund',
     ]);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('keeps the map working from a downloaded region when the maps server is gone', async () => {
@@ -135,7 +119,7 @@ describe('offline maps dialog in the browser', () => {
     await page.goto(`${appUrl()}/map`);
     await page.waitForFunction((s) => !!document.querySelector(s), MAP);
 
-    await context.route(`${standInsOrigin()}/**`, (route) => route.abort('connectionrefused'));
+    await session.context.route(`${standInsOrigin()}/**`, (route) => route.abort('connectionrefused'));
     await mapControl.reset();
     await page.reload();
     await page.waitForFunction(
@@ -179,7 +163,7 @@ describe('offline maps dialog in the browser', () => {
     await expect(row(page, 'Talgrund').getByTestId('update-dot').count()).resolves.toBe(0);
     expect(await page.evaluate(TILE_STATUS)).toBe(200);
     expect(await page.evaluate(REGION_FILES)).toEqual(['map-talgrund.b.db']);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('cancels a download on request: "Nein, weiter" goes on, "Ja, abbrechen" stops it and leaves nothing', async () => {
@@ -287,7 +271,7 @@ describe('offline maps dialog in the browser', () => {
     await page.getByText('In der bisherigen App installiert').waitFor({ state: 'detached' });
     await expect(page.getByRole('button', { name: 'Hinweis ausblenden' }).count()).resolves.toBe(0);
     expect(await execInPage(page, "SELECT value FROM settings WHERE key = 'legacy_offline_regions'")).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('reports a catalogue it cannot get and shows no regions', async () => {
@@ -296,7 +280,7 @@ describe('offline maps dialog in the browser', () => {
     await page.evaluate(OPEN_DIALOG);
     await notice(page, 'Fehler beim Laden der Regionen: Metadaten konnten nicht geladen werden').waitFor();
     await page.getByText('Keine Regionen gefunden.').waitFor();
-    await page.waitForTimeout(400);
+    await animationsEnded(page);
     await page.screenshot({ path: `${SHOTS}/offline-maps-no-catalogue-360.png` });
     await closeDialog(page);
   });

@@ -1,24 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, launchBrowser, standInsOrigin } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, collectPageErrors, standInsOrigin } from './browser';
+import { useBrowser } from './fixtures';
 import type { OnlineProbePage } from './pages/online_probe';
 
 type Hooks = Window & OnlineProbePage;
 
 describe('online probe in Chromium', () => {
-  let browser: Browser;
+  const session = useBrowser();
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await browser.newPage();
+    page = await session.browser.newPage();
     errors = collectPageErrors(page);
     await page.goto(`${appUrl()}/e2e/pages/online_probe.html`);
     await page.waitForFunction(() => typeof (window as unknown as Hooks).probeOnline === 'function');
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it('reaches the data service from another origin, and reads a closed port as offline', async () => {

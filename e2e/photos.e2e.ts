@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { photoFixtures } from '../scripts/photo_fixtures';
-import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
-
-const SHOTS = 'e2e/screenshots';
+import { execInPage } from './browser';
+import { dialogsShown, GERMAN, openHome, openNewObservation, SHOTS, useBrowser } from './fixtures';
 const FIXTURE_PATH = '/__photo-fixtures/';
 
 const fixtureCache = new Map<string, Buffer>();
@@ -98,15 +96,6 @@ function processInPage(page: Page, name: string, contentType: string): Promise<O
   );
 }
 
-async function openNewObservation(page: Page): Promise<string> {
-  await page.goto(appUrl());
-  await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
-  await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
-  await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
-  const match = /\/observations\/([^/?#]+)/.exec(page.url());
-  return match![1]!;
-}
-
 /** Picks `name` (served from the fixtures under the name `as`) through the gallery button's file chooser. */
 async function addPhoto(page: Page, name: string, as = name, button = 'Foto aus der Galerie wählen'): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -137,12 +126,6 @@ async function drawnPhotoMap(page: Page): Promise<{ layers: string[]; points: nu
   return (await handle.jsonValue()) as { layers: string[]; points: number; zoom: number };
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1'),
-  );
-}
-
 async function saveObservation(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Speichern' }).click();
   const hints = page.getByRole('dialog', { name: 'Hinweise zur Beobachtung' });
@@ -153,31 +136,17 @@ async function saveObservation(page: Page): Promise<void> {
 }
 
 describe('photos', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
+  const session = useBrowser();
 
   async function openPage(width = 1280, height = 900): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
+    const page = await session.open({ width, height, ...GERMAN });
     await serveFixtures(page);
     return page;
   }
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(() => browser?.close());
-  beforeEach(async () => {
-    await context?.close();
-  });
-
   it('processes each kind of picked file as it should, in the worker', async () => {
     const page = await openPage();
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
+    await openHome(page);
     const kept = (name: string) => sha1(fixture(name));
 
     const large = await processInPage(page, 'large.jpg', 'image/jpeg');
@@ -222,7 +191,7 @@ describe('photos', () => {
         errorName: 'PhotoInputError',
       });
     }
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('adds a photo with a position, takes the position, saves, and shows photo and remark again after a reload', async () => {
@@ -241,7 +210,7 @@ describe('photos', () => {
       points: 1,
       zoom: 15,
     });
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/photos-1280-position-dialog.png` });
     await ask.getByRole('button', { name: 'Übernehmen' }).click();
     await ask.waitFor({ state: 'detached' });
@@ -262,7 +231,7 @@ describe('photos', () => {
       /Die Foto-Koordinaten liegen 1\d{4} km vom aktuell erfassten Standort entfernt\./,
     );
     await ask.locator('canvas').waitFor();
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/photos-1280-position-deviation.png` });
     await ask.getByRole('button', { name: 'Abbrechen' }).click();
     await expect.poll(() => card.count()).toBe(2);
@@ -271,7 +240,7 @@ describe('photos', () => {
     await card.first().getByRole('button', { name: 'Foto bearbeiten' }).click();
     const edit = page.getByRole('dialog', { name: 'Foto bearbeiten' });
     await edit.getByRole('textbox', { name: 'Bemerkung' }).fill('Rotmilan am Horst');
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/photos-1280-edit.png` });
     await edit.getByRole('button', { name: 'Schließen' }).click();
 
@@ -308,7 +277,7 @@ describe('photos', () => {
     await page.screenshot({ path: `${SHOTS}/photos-1280-cards.png` });
     await card.first().getByRole('button', { name: 'Foto bearbeiten' }).click();
     await expect.poll(() => edit.getByRole('textbox', { name: 'Bemerkung' }).inputValue()).toBe('Rotmilan am Horst');
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('refuses bad files with a message, keeps the edits, allows three photos and tells a duplicate', async () => {
@@ -350,7 +319,7 @@ describe('photos', () => {
     await addPhoto(page, 'gps.jpg');
     const ask = page.getByRole('dialog', { name: 'Standort aus Foto übernehmen?' });
     await drawnPhotoMap(page);
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/photos-360-position-dialog.png` });
     // The system back button answers "Abbrechen": the photo stays, its position is not taken.
     await page.evaluate(() => (window as unknown as { __torvelPressBack(): boolean }).__torvelPressBack());
@@ -363,7 +332,7 @@ describe('photos', () => {
     await page.getByTestId('photo-card').nth(1).getByRole('button', { name: 'Foto löschen' }).click();
     const confirm = page.getByRole('dialog', { name: 'Bild löschen' });
     await confirm.getByText('Wollen Sie das Bild wirklich löschen?').waitFor();
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/photos-360-delete.png` });
     await confirm.getByRole('button', { name: 'Bestätigen' }).click();
     await expect.poll(() => page.getByTestId('photo-card').count()).toBe(2);
@@ -372,10 +341,10 @@ describe('photos', () => {
     await page.getByTestId('photo-card').first().getByRole('button', { name: 'Foto bearbeiten' }).click();
     const edit = page.getByRole('dialog', { name: 'Foto bearbeiten' });
     await edit.getByRole('button', { name: 'Dateiname leeren' }).click();
-    await settled(page);
+    await dialogsShown(page);
     await page.screenshot({ path: `${SHOTS}/photos-360-edit.png` });
     await edit.getByRole('button', { name: 'Schließen' }).click();
     await page.getByTestId('photo-card').first().getByText('Foto 1', { exact: true }).waitFor();
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 });

@@ -1,10 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin, type PreferencesHook } from './browser';
-
-const SHOTS = 'e2e/screenshots';
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, execInPage, standInsOrigin, type PreferencesHook } from './browser';
+import { dialogsShown, GERMAN, HOME_HEADING, openNewObservation, SHOTS, useBrowser } from './fixtures';
 const REFERENCES = '**/assets/db/references.db';
 
 interface RecordedRequest {
@@ -18,10 +15,35 @@ const REGION_FILES = `(async () => {
   return (await installer.listRegionFiles(LocalDb.instance.mapsDir())).sort();
 })()`;
 
-/** Waits until the open dialogs have finished their fade-in. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.MuiDialog-container')].every((el) => getComputedStyle(el).opacity === '1'),
+/** Waits until the storage ring has grown to its full size: its arcs stay the same from one frame to the next two. */
+async function ringGrown(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const arcs = () =>
+              [...document.querySelectorAll('[data-testid="storage-arc"]')].map((a) => a.getAttribute('d')).join('|');
+            const first = arcs();
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(arcs() === first)));
+          }),
+      ),
+    )
+    .toBe(true);
+}
+
+/** Waits until the maps view has its style and every tile it asked for in view (loaded, failed or empty). */
+async function mapIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const map = (
+        document.querySelector('[data-testid="map-view"]') as
+          (Element & { __torvelMap?: { loaded(): boolean; areTilesLoaded(): boolean } }) | null
+      )?.__torvelMap;
+      return !!map && map.loaded() && map.areTilesLoaded();
+    },
+    undefined,
+    { timeout: 30_000 },
   );
 }
 
@@ -42,13 +64,6 @@ async function pickChoice(page: Page, row: string, option: string): Promise<void
   await dialog.getByText(option, { exact: true }).click();
   await dialog.getByRole('button', { name: 'Schließen' }).click();
   await dialog.waitFor({ state: 'detached' });
-}
-
-async function openNewObservation(page: Page): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
-  await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
-  await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
 }
 
 async function pickTaxon(page: Page, query: string, name: string): Promise<void> {
@@ -77,25 +92,11 @@ function parseSize(text: string): number {
 }
 
 describe('settings in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
-
-  async function openPage(width = 1280, height = 900): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    return page;
-  }
+  const session = useBrowser();
+  const openPage = (width = 1280, height = 900) => session.open({ width, height, ...GERMAN });
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
     await fetch(`${standInsOrigin()}/changelog/_script`, { method: 'POST', body: JSON.stringify({ script: 'ok' }) });
-  });
-  afterAll(() => browser?.close());
-  beforeEach(async () => {
-    await context?.close();
   });
 
   it.each([360, 1280])('shows the page and its dialogs at %i px', async (width) => {
@@ -116,14 +117,13 @@ describe('settings in the browser', () => {
       await dialog.waitFor();
       if (name === 'storage') await dialog.getByTestId('storage-header').waitFor();
       if (name === 'device') await dialog.getByText('Datenbank-Version').waitFor();
-      await settled(page);
-      // The ring grows for 1 s.
-      if (name === 'storage') await page.waitForTimeout(1200);
+      await dialogsShown(page);
+      if (name === 'storage') await ringGrown(page);
       await page.screenshot({ path: `${SHOTS}/settings-${name}-${width}.png` });
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     }
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it.each([360, 1280])(
@@ -150,17 +150,18 @@ describe('settings in the browser', () => {
       })()`);
       const dialog = page.getByRole('dialog', { name: 'Es ist eine neue Version der App verfügbar!' });
       await dialog.getByText('Was ist neu?').waitFor();
-      await settled(page);
+      await dialogsShown(page);
       await page.screenshot({ path: `${SHOTS}/app-update-${width}.png` });
       await dialog.getByRole('button', { name: 'Später' }).click();
       await dialog.waitFor({ state: 'detached' });
-      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-      await page.waitForTimeout(300);
+      // The return to the foreground decides at once whether to ask the store: its check runs inside the event.
+      const checks = await page.evaluate(() => {
+        document.dispatchEvent(new Event('visibilitychange'));
+        return (window as unknown as { __torvelTest: { checks: number } }).__torvelTest.checks;
+      });
       expect(await dialog.count()).toBe(0);
-      expect(
-        await page.evaluate(() => (window as unknown as { __torvelTest: { checks: number } }).__torvelTest.checks),
-      ).toBe(1);
-      expect(errors).toEqual([]);
+      expect(checks).toBe(1);
+      expect(session.errors).toEqual([]);
     },
   );
 
@@ -181,7 +182,7 @@ describe('settings in the browser', () => {
     await page.getByRole('combobox', { name: 'Taxon suchen' }).fill('Rot');
     await page.getByRole('option').filter({ hasText: 'Rothirsch' }).first().waitFor();
     expect(await page.getByRole('option').filter({ hasText: 'Rotmilan' }).count()).toBe(0);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('offers the complete reference lists in the editor only after the scope says so', async () => {
@@ -232,7 +233,7 @@ describe('settings in the browser', () => {
       ).length;
     await page.goto(`${appUrl()}/map`);
     await page.locator('[data-testid="map-view"] canvas').waitFor();
-    await page.waitForTimeout(2500);
+    await mapIdle(page);
     expect(await tiles()).toBe(0);
 
     await openSettings(page);
@@ -286,7 +287,7 @@ describe('settings in the browser', () => {
     expect(
       await execInPage(page, 'SELECT COUNT(*) AS n FROM reference_species WHERE ID_Art = 1001', [], 'refs'),
     ).toEqual([{ n: 1 }]);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('installs a region from the "Offlinekarten" row, and the storage dialog and the reset remove it', async () => {
@@ -325,7 +326,7 @@ describe('settings in the browser', () => {
     await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
     expect(await page.evaluate(REGION_FILES)).toEqual([]);
     expect(await execInPage(page, "SELECT key FROM settings WHERE substr(key, 1, 12) = 'offline_map_'")).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('a factory reset from the settings page leaves only the migration record', async () => {
@@ -356,7 +357,7 @@ describe('settings in the browser', () => {
     ).toBeNull();
     await openSettings(page);
     await page.getByText('Aktiviert (Hybrid-Modus)').waitFor();
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('a factory reset from the start-up error screen starts the app afresh', async () => {

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { appUrl, collectPageErrors, launchBrowser, standInsOrigin } from './browser';
-
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { appUrl, standInsOrigin } from './browser';
+import { HOME_HEADING, useBrowser } from './fixtures';
 const ERROR_TITLE = 'App konnte nicht gestartet werden';
 const REFERENCES = '**/assets/db/references.db';
 
@@ -10,24 +9,11 @@ type BackWindow = { __torvelPressBack(): boolean; __torvelBackButton: { leaveCou
 const pressBack = (page: Page) => page.evaluate(() => (window as unknown as BackWindow).__torvelPressBack());
 
 describe('app shell in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
-
-  async function openPage(width = 1280, height = 800): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height } });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    return page;
-  }
+  const session = useBrowser();
+  const openPage = (width = 1280, height = 800) => session.open({ width, height });
 
   beforeAll(async () => {
-    browser = await launchBrowser();
     await fetch(`${standInsOrigin()}/changelog/_script`, { method: 'POST', body: JSON.stringify({ script: 'ok' }) });
-  });
-  afterAll(() => browser?.close());
-  beforeEach(async () => {
-    await context?.close();
   });
 
   it('first start shows the gate, then the home page with the changelog', async () => {
@@ -45,7 +31,7 @@ describe('app shell in the browser', () => {
     await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
     await page.getByRole('heading', { name: 'Version 1.4.0' }).waitFor();
     expect(await page.getByRole('heading', { name: /^Version / }).count()).toBe(2);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('a failed start-up shows the error screen, and "Erneut versuchen" recovers', async () => {
@@ -57,7 +43,7 @@ describe('app shell in the browser', () => {
     await page.getByRole('button', { name: 'Erneut versuchen' }).click();
     await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
     // The asset failure itself is the browser's console line; nothing else went wrong.
-    expect(errors.filter((e) => !e.includes('references.db') && !e.includes('ERR_FAILED'))).toEqual([]);
+    expect(session.errors.filter((e) => !e.includes('references.db') && !e.includes('ERR_FAILED'))).toEqual([]);
   });
 
   it('a start-up that hangs shows the error screen after 60 s, and the pages once it ends', async () => {
@@ -127,7 +113,7 @@ describe('app shell in the browser', () => {
     await page.getByRole('heading', { name: 'Sammelkorb' }).waitFor();
     await pressBack(page);
     await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('shows the changelog from its cache when offline, and the empty text on a first start offline', async () => {
@@ -145,7 +131,7 @@ describe('app shell in the browser', () => {
     await page.reload();
     await card.getByRole('heading', { name: 'Version 1.4.0' }).waitFor();
     expect(await card.getByText('Keine neuen Änderungen verfügbar').count()).toBe(0);
-    expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    expect(session.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 
   it('a location no route matches shows the 404 page, which leads home', async () => {
@@ -167,6 +153,6 @@ describe('app shell in the browser', () => {
     expect(await top()).toBeGreaterThan(760);
     await page.getByRole('link', { name: 'Datenschutzerklärung' }).click();
     await expect.poll(top).toBeLessThan(200);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 });

@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appUrl, execInPage } from './browser';
+import { useBrowser } from './fixtures';
 
 describe('app start in the browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(() => browser?.close());
+  const session = useBrowser();
 
   it('creates and seeds the databases, shows the start page, and keeps the data over a reload', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
+    const page = await session.open({ width: 1280, height: 720 });
+    const errors = session.errors;
     await page.goto(appUrl());
     await page.getByRole('heading', { name: 'Torvel Mobile' }).waitFor();
 
@@ -37,6 +32,5 @@ describe('app start in the browser', () => {
     // A usable references.db is kept on the second start, with its update state.
     expect(await exec("SELECT value FROM settings WHERE key = 'referenceListsLastUpdated'")).toEqual([{ value: '42' }]);
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

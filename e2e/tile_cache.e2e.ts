@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, collectPageErrors } from './browser';
+import { useBrowser } from './fixtures';
 
 /** What the page gives back of one run against the origin private file system. */
 interface Outcome {
@@ -15,20 +16,15 @@ interface Outcome {
 }
 
 describe('the tile worker’s cache in the origin private file system (Chromium)', () => {
-  let browser: Browser;
+  const session = useBrowser();
   let page: Page;
   let errors: string[];
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await browser.newPage();
+    page = await session.browser.newPage();
     errors = collectPageErrors(page);
     // Any page of the dev server gives the origin; the store module is loaded by URL.
     await page.goto(`${appUrl()}/e2e/pages/driver_contract.html`);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it('writes whole entries only, replaces them, and lists only entries, clearing leftovers', async () => {

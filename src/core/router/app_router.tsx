@@ -134,26 +134,30 @@ export function useHistoryStepGuard(shouldAsk: () => boolean, ask: () => Promise
   useEffect(() => {
     blockerRef.current = blocker;
   });
-  const blocked = blocker.state === 'blocked';
+  // Keyed on the held step itself, not on "held or not": the router's updates are drawn as transitions, so an
+  // answer's release and the next back can reach the page in one render, and that next step must be asked too.
+  const held = blocker.state === 'blocked' ? blocker : null;
+  const asking = useRef(false);
+  const mounted = useRef(true);
   useEffect(() => {
-    if (!blocked) return;
-    let live = true;
-    void latest.current.ask().then(
-      (leave) => {
-        if (!live) return;
-        const current = blockerRef.current;
-        if (current.state !== 'blocked') return;
-        if (leave) current.proceed();
-        else current.reset();
-      },
-      () => {
-        if (live && blockerRef.current.state === 'blocked') blockerRef.current.reset();
-      },
-    );
+    mounted.current = true;
     return () => {
-      live = false;
+      mounted.current = false;
     };
-  }, [blocked]);
+  }, []);
+  useEffect(() => {
+    // A back pressed while the question is open waits for that question's answer, which then settles it.
+    if (!held || asking.current) return;
+    asking.current = true;
+    const settle = (leave: boolean) => {
+      asking.current = false;
+      const current = blockerRef.current;
+      if (!mounted.current || current.state !== 'blocked') return;
+      if (leave) current.proceed();
+      else current.reset();
+    };
+    void latest.current.ask().then(settle, () => settle(false));
+  }, [held]);
 }
 
 /** What `pushAndWait` needs of a router (the app's, or a test's memory router). */

@@ -172,6 +172,25 @@ describe('ObservationEditorPage', () => {
     expect(JSON.parse(String(rows[0]!.data)).Anzahl_Min).toBeUndefined();
   });
 
+  it('a back pressed right after keeping the edits asks again', async () => {
+    await stored('hist-3', () => {});
+    const { router } = await openEditor('hist-3');
+    await act(() => router.navigate('/editor'));
+    fireEvent.click(screen.getByRole('button', { name: 'Gesamt erhöhen' }));
+    await act(() => router.navigate(-1));
+    const dialog = await screen.findByRole('dialog', { name: 'Ungespeicherte Änderungen' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Abbrechen' }));
+    // The answer lets the step go in the router at once; the page has not been drawn without it yet.
+    const held = () => [...router.state.blockers.values()].some((b) => b.state === 'blocked');
+    for (let i = 0; i < 50 && held(); i++) await Promise.resolve();
+    expect(held()).toBe(false);
+    void router.navigate(-1);
+    const again = await screen.findByRole('dialog', { name: 'Ungespeicherte Änderungen' });
+    expect(router.state.location.pathname).toBe('/editor');
+    fireEvent.click(within(again).getByRole('button', { name: 'Änderungen verwerfen' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe('/observations/hist-3'));
+  });
+
   it("a clean editor lets the browser's back through without asking", async () => {
     await stored('hist-2', () => {});
     const { router, platform } = await openEditor('hist-2');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttachmentMeta } from '../../data/models/attachment';
 import { GeoPoint } from '../../data/models/geo_json';
 import { ObservationDocument } from '../../data/models/observation_document';
@@ -11,13 +11,7 @@ import { ReferenceRepo } from '../../data/repositories/reference_repo';
 import { listInserts, openTestStore, speciesInserts, type TestStore } from '../../data/repositories/test_store';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
 import { UnsavedChanges } from '../../providers/nav_guard';
-import {
-  ObservationEditorState,
-  SAVED_NOTICE_MS,
-  type EditorDeps,
-  type EditorUi,
-  type TaxonMisfit,
-} from './observation_editor_state';
+import { ObservationEditorState, type EditorDeps, type EditorUi, type TaxonMisfit } from './observation_editor_state';
 
 const ROTMILAN = [1001, 'Rotmilan', 'Milvus milvus', 0, 0, 1, 1] as const;
 const KOHLMEISE = [1003, 'Kohlmeise', 'Parus major', 0, 0, 1, 1] as const;
@@ -109,7 +103,6 @@ describe('ObservationEditorState', () => {
   let pins: PinnedFieldsRepo;
   let ui: ScriptedEditorUi;
   let unsaved: UnsavedChanges;
-  let timers: (() => void)[];
   let pinRefreshes: number;
   let savedCalls: number;
 
@@ -119,11 +112,13 @@ describe('ObservationEditorState', () => {
     pins = new PinnedFieldsRepo(new MemoryPreferencesStore());
     ui = new ScriptedEditorUi();
     unsaved = new UnsavedChanges();
-    timers = [];
+    // Only the timers are faked: the store's own steps run as they do on a device.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     pinRefreshes = 0;
     savedCalls = 0;
   });
   afterEach(async () => {
+    vi.useRealTimers();
     await store.dispose();
   });
 
@@ -141,8 +136,8 @@ describe('ObservationEditorState', () => {
       ui,
       now: () => NOW,
       newId: () => 'fresh-id',
-      setTimer: (cb) => timers.push(cb),
-      clearTimer: () => {},
+      setTimer: (cb, ms) => setTimeout(cb, ms),
+      clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
     });
   }
 
@@ -234,8 +229,9 @@ describe('ObservationEditorState', () => {
       expect(JSON.parse(String(await storedText('save-1')))).toMatchObject({ ID_Art: 1001, yWGS84: 50.1, xWGS84: 8.6 });
       expect([state.dirty, state.exists, state.saving, state.showNewButton]).toEqual([false, true, false, false]);
       expect([ui.saved, savedCalls]).toEqual([1, 1]);
-      expect(SAVED_NOTICE_MS).toBe(3000);
-      timers.forEach((fire) => fire());
+      vi.advanceTimersByTime(2999);
+      expect(state.showNewButton).toBe(false);
+      vi.advanceTimersByTime(1);
       expect(state.showNewButton).toBe(true);
       // Undoing a change by hand makes the document clean again.
       state.setCount('AnzahlWeibl', 1);

@@ -160,6 +160,15 @@ describe('AppDialog and AppTonalButton', () => {
     renderApp(<AppTonalButton label="Speichern" />);
     const button = screen.getByRole('button', { name: 'Speichern' });
     expect(button.getAttribute('aria-disabled')).toBeNull();
-    expect(() => fireEvent.click(button)).not.toThrow();
+    // A throwing click handler does not throw out of the click: it reaches the window's error event.
+    const thrown: unknown[] = [];
+    const onError = (e: ErrorEvent) => thrown.push(e.error ?? e.message);
+    window.addEventListener('error', onError);
+    try {
+      fireEvent.click(button);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(thrown).toEqual([]);
   });
 });

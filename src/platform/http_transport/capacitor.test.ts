@@ -69,6 +69,7 @@ describe('CapacitorHttpTransport over the native plugin', () => {
       'JSON 200 (handed over parsed)',
       '/json-200',
       200,
+      'application/json; charset=utf-8',
       (text: string) =>
         expect(JSON.parse(text)).toEqual({
           issuer: 'https://x/realms/torvel',
@@ -81,20 +82,22 @@ describe('CapacitorHttpTransport over the native plugin', () => {
       'JSON 400 (parsed although an error)',
       '/json-400',
       400,
+      'application/json',
       (text: string) => expect(JSON.parse(text)).toMatchObject({ error: 'invalid_grant' }),
     ],
     [
       'HTML 502 (plain text, not base64)',
       '/html-502',
       502,
+      'text/html',
       (text: string) => expect(text).toBe('<html>\n<body>Bad Gateway</body>\n</html>'),
     ],
-    ['an empty JSON answer', '/json-empty', 204, (text: string) => expect(text).toBe('')],
-  ])('reads %s as the body text', async (_name, path, status, check) => {
+    ['an empty JSON answer', '/json-empty', 204, 'application/json', (text: string) => expect(text).toBe('')],
+  ])('reads %s as the body text', async (_name, path, status, contentType, check) => {
     const native = new FakeNativeHttp();
     const res = await get(native, path);
     expect(res.status).toBe(status);
-    expect(res.headers['content-type']).toBeDefined();
+    expect(res.headers['content-type']).toBe(contentType);
     check(await readResponseText(res));
   });
 

@@ -64,6 +64,9 @@ export function FormNumberInput({ label, value, onChanged }: FormNumberInputProp
   const [focused, setFocused] = useState(false);
   const [shown, setShown] = useState(current);
   const input = useRef<HTMLInputElement>(null);
+  // Set by the press that focuses the box, cleared by any input: the press's release selects the text only
+  // while nothing was typed since, so a late selection never swallows a digit.
+  const selectOnRelease = useRef(false);
   if (current !== shown) {
     setShown(current);
     if (!focused) setText(String(current));
@@ -107,17 +110,36 @@ export function FormNumberInput({ label, value, onChanged }: FormNumberInputProp
           placeholder="0"
           onChange={(e) => {
             // Only digits get in, typed or pasted, so a stray key never turns the count into 0.
+            selectOnRelease.current = false;
             const digits = countDigits(e.target.value);
             if (digits === text) return;
             setText(digits);
             onChanged(sanitizeCountInput(digits));
           }}
-          onFocus={() => {
+          onMouseDown={() => {
+            selectOnRelease.current = document.activeElement !== input.current;
+          }}
+          onMouseUp={(e) => {
+            // A press places the caret after the focus event, so the text is selected again on release,
+            // before any key can arrive; the default action would drop that selection in some browsers.
+            if (!selectOnRelease.current) return;
+            selectOnRelease.current = false;
+            const box = input.current;
+            if (box && document.activeElement === box && box.selectionStart === box.selectionEnd) {
+              e.preventDefault();
+              box.select();
+            }
+          }}
+          onKeyDown={() => {
+            selectOnRelease.current = false;
+          }}
+          onFocus={(e) => {
             setFocused(true);
-            // Selected after the frame, so the first keystroke replaces the number.
-            requestAnimationFrame(() => input.current?.select());
+            // Selected at once, so the first keystroke replaces the number (focus from the keyboard keeps it).
+            e.target.select();
           }}
           onBlur={() => {
+            selectOnRelease.current = false;
             setFocused(false);
             setText(String(current));
           }}
