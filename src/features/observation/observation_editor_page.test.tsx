@@ -185,10 +185,16 @@ describe('ObservationEditorPage', () => {
     for (let i = 0; i < 50 && held(); i++) await Promise.resolve();
     expect(held()).toBe(false);
     void router.navigate(-1);
-    const again = await screen.findByRole('dialog', { name: 'Ungespeicherte Änderungen' });
+    // The answered dialog may still be fading out; the second back must bring a dialog of its own.
+    const again = await waitFor(() => {
+      const fresh = screen.getAllByRole('dialog', { name: 'Ungespeicherte Änderungen' }).filter((d) => d !== dialog);
+      expect(fresh).toHaveLength(1);
+      return fresh[0];
+    });
     expect(router.state.location.pathname).toBe('/editor');
     fireEvent.click(within(again).getByRole('button', { name: 'Änderungen verwerfen' }));
     await waitFor(() => expect(router.state.location.pathname).toBe('/observations/hist-3'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it("a clean editor lets the browser's back through without asking", async () => {
