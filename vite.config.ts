@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import pkg from './package.json' with { type: 'json' };
 
 const NOT_PREBUNDLED = ['@sqlite.org/sqlite-wasm'];
@@ -78,10 +78,29 @@ function earlyStoreWorker(): Plugin[] {
   ];
 }
 
+/**
+ * MUI's locale modules build an `Intl.NumberFormat` while they are evaluated,
+ * and the first one of a page costs 10–15 ms of the first route's evaluation
+ * (the engine loads its locale data) for a formatter that only the table
+ * pagination calls. Their helper is replaced by one that builds the formatter
+ * on its first call, with the same output.
+ */
+export function lazyLocaleNumberFormat(): Plugin {
+  const replacement = resolve('src/core/util/lazy_number_format.ts');
+  return {
+    name: 'torvel-lazy-locale-number-format',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@mui[\\/]material[\\/]locale[\\/]/.test(importer)) return null;
+      return /(^|\/)utils\/buildFormatNumber(\.m?js)?$/.test(source) ? replacement : null;
+    },
+  };
+}
+
 // Modes: "dev" points every endpoint at the local stand-in services, "prod" at the
 // maker's hosts (see src/core/config/app_config.ts).
 export default defineConfig({
-  plugins: [react(), ...earlyStoreWorker()],
+  plugins: [react(), lazyLocaleNumberFormat(), ...earlyStoreWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.TORVEL_BUILD_NUMBER ?? '1'),
