@@ -35,22 +35,30 @@ function prebundledDependencies(): string[] {
 const EARLY_SCRIPT = 'src/store_worker_start.ts';
 
 /**
- * The store worker's launcher as a script of its own in the built page. The
- * bundler would merge every module script of index.html into the main entry,
- * and then the worker started only once the whole app had been evaluated;
- * as its own small entry ahead of the main one it starts the worker while
- * the app's script still loads. (The dev server serves index.html's scripts
- * one by one anyway.)
+ * Where the built page's inline launcher leaves the store worker for
+ * `takeStoreWorker` (src/data/db/store_worker_launch.ts).
+ */
+const EARLY_WORKER_GLOBAL = 'torvelStoreWorker';
+
+/**
+ * The built page starts the store worker from a small inline script while the
+ * HTML is still being parsed. A module script, even a small one of its own,
+ * runs only once the page has been parsed and its imports have been fetched,
+ * and the bundler would merge it into the main entry, which runs only after
+ * the whole app has been compiled. Loading SQLite and opening the pool take
+ * most of the start-up, so every millisecond earlier counts. The dev server
+ * keeps index.html's module script, which starts the worker the same way.
  */
 function earlyStoreWorker(): Plugin[] {
   const tag = `<script type="module" src="/${EARLY_SCRIPT}"></script>`;
+  let base = '/';
   return [
     {
       name: 'torvel-early-store-worker',
       apply: 'build',
-      config: () => ({
-        build: { rollupOptions: { input: { index: 'index.html', store_worker_start: EARLY_SCRIPT } } },
-      }),
+      configResolved(config) {
+        base = config.base;
+      },
       transformIndexHtml: {
         order: 'pre',
         handler(html) {
@@ -65,13 +73,26 @@ function earlyStoreWorker(): Plugin[] {
       transformIndexHtml: {
         order: 'post',
         handler(html, ctx) {
-          const entry = Object.values(ctx.bundle ?? {}).find(
-            (c) => c.type === 'chunk' && c.isEntry && c.name === 'store_worker_start',
-          );
-          if (!entry) throw new Error('the store worker launcher is missing from the build');
-          // Ahead of the main script: module scripts run in the order of the page.
-          const script = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
-          return html.replace(/([ \t]*)<script type="module"/, `$1${script}\n$1<script type="module"`);
+          const workers = Object.keys(ctx.bundle ?? {}).filter((f) => /(^|\/)store_worker-[\w-]+\.js$/.test(f));
+          if (workers.length !== 1)
+            throw new Error(`the store worker's script is not in the build: ${workers.join(', ')}`);
+          const url = JSON.stringify(`${base}${workers[0]}`);
+          // The same as startStoreWorkerEarly: a failure is kept for the driver that takes the worker.
+          const script = [
+            '<script>',
+            '(() => {',
+            `  const early = { worker: new Worker(${url}, { type: 'module', name: 'torvel-store' }), failure: null };`,
+            "  early.worker.addEventListener('error', (event) => {",
+            "    early.failure ??= event instanceof ErrorEvent && event.message ? event.message : 'unbekannter Fehler';",
+            '  });',
+            `  window.${EARLY_WORKER_GLOBAL} = early;`,
+            '})();',
+            '</script>',
+          ].join('\n');
+          // Right after the charset, which must come first: it runs as soon as the parser reaches it.
+          const charset = /([ \t]*)<meta charset="UTF-8" \/>\n/;
+          if (!charset.test(html)) throw new Error('index.html lacks <meta charset="UTF-8" />');
+          return html.replace(charset, (line, indent: string) => `${line}${indent}${script}\n`);
         },
       },
     },
