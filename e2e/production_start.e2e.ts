@@ -15,11 +15,11 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** The built files as a static host serves them, but for the paths that `missing` matches. */
-function serve(root: string, missing: RegExp | null = null): Promise<Server> {
+/** The built files as a static host serves them; the store worker's script is missing when `noWorker` is set. */
+function serve(root: string, options: { noWorker: boolean }): Promise<Server> {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (missing?.test(path)) {
+    if (options.noWorker && /\/store_worker-[\w-]+\.js$/.test(path)) {
       res.writeHead(404).end();
       return;
     }
@@ -51,7 +51,7 @@ describe('start of the production build', () => {
   });
 
   it('starts the store worker from the page’s inline script and uses that worker', async () => {
-    const server = await serve(dist);
+    const server = await serve(dist, { noWorker: false });
     servers.push(server);
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     // Ahead of every module script, so that it runs while the page is still parsed.
@@ -71,11 +71,8 @@ describe('start of the production build', () => {
     await context.close();
   });
 
-  it.each([
-    ['its first script', /\/store_worker-[\w-]+\.js$/],
-    ['the rest of its code', /\/store_worker_main-[\w-]+\.js$/],
-  ])('shows the error screen when the store worker cannot load %s', async (_, missing) => {
-    const server = await serve(dist, missing);
+  it('shows the error screen when the early worker cannot start', async () => {
+    const server = await serve(dist, { noWorker: true });
     servers.push(server);
     const context = await browser.newContext();
     const page = await context.newPage();

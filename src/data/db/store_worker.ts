@@ -4,19 +4,24 @@
  * protocol of `WebSqliteDriver`; other workers get their own MessagePort to it
  * through "attachPort", since a pool is exclusive to one worker.
  */
-// First: it starts compiling SQLite's wasm right away.
+// First: it starts compiling SQLite while the rest of this worker's code is evaluated.
 import { sqliteEngine } from './sqlite_engine';
+import { PoolSqliteDriver } from './pool_sqlite_driver';
+import { serveSqliteDriver, type ProtocolPort } from './sqlite_driver_server';
+import { holdStoreLock } from './web_sqlite_driver';
 
-// The rest of the worker is a chunk of its own, fetched and evaluated while
-// the wasm compiles; the requests that arrive before it runs are kept for it.
-const waiting: MessageEvent[] = [];
-self.onmessage = (event) => waiting.push(event);
-import('./store_worker_main').then(
-  ({ serveStore }) => serveStore(sqliteEngine, waiting),
-  (e: unknown) => {
-    // Uncaught, it reaches the page as the worker's error event, and the driver fails instead of waiting.
-    setTimeout(() => {
-      throw e;
-    });
-  },
+// The pool belongs to one worker: a second tab of the app must not start on it.
+const driver = holdStoreLock().then(() =>
+  PoolSqliteDriver.start({
+    name: 'torvel-store',
+    directory: '.torvel-store',
+    // A first start creates four files (app-data.db and its WAL, references.db
+    // and its journal) and keeps six slots free: each slot is a file to create
+    // now and an access handle to open at every later start.
+    initialCapacity: 10,
+    label: 'Der Datenspeicher',
+    engine: sqliteEngine,
+  }),
 );
+
+serveSqliteDriver(self as unknown as ProtocolPort, driver);
