@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import pkg from './package.json' with { type: 'json' };
 
 const NOT_PREBUNDLED = ['@sqlite.org/sqlite-wasm'];
@@ -35,22 +35,30 @@ function prebundledDependencies(): string[] {
 const EARLY_SCRIPT = 'src/store_worker_start.ts';
 
 /**
- * The store worker's launcher as a script of its own in the built page. The
- * bundler would merge every module script of index.html into the main entry,
- * and then the worker started only once the whole app had been evaluated;
- * as its own small entry ahead of the main one it starts the worker while
- * the app's script still loads. (The dev server serves index.html's scripts
- * one by one anyway.)
+ * Where the built page's inline launcher leaves the store worker for
+ * `takeStoreWorker` (src/data/db/store_worker_launch.ts).
+ */
+const EARLY_WORKER_GLOBAL = 'torvelStoreWorker';
+
+/**
+ * The built page starts the store worker from a small inline script while the
+ * HTML is still being parsed. A module script, even a small one of its own,
+ * runs only once the page has been parsed and its imports have been fetched,
+ * and the bundler would merge it into the main entry, which runs only after
+ * the whole app has been compiled. Loading SQLite and opening the pool take
+ * most of the start-up, so every millisecond earlier counts. The dev server
+ * keeps index.html's module script, which starts the worker the same way.
  */
 function earlyStoreWorker(): Plugin[] {
   const tag = `<script type="module" src="/${EARLY_SCRIPT}"></script>`;
+  let base = '/';
   return [
     {
       name: 'torvel-early-store-worker',
       apply: 'build',
-      config: () => ({
-        build: { rollupOptions: { input: { index: 'index.html', store_worker_start: EARLY_SCRIPT } } },
-      }),
+      configResolved(config) {
+        base = config.base;
+      },
       transformIndexHtml: {
         order: 'pre',
         handler(html) {
@@ -65,23 +73,55 @@ function earlyStoreWorker(): Plugin[] {
       transformIndexHtml: {
         order: 'post',
         handler(html, ctx) {
-          const entry = Object.values(ctx.bundle ?? {}).find(
-            (c) => c.type === 'chunk' && c.isEntry && c.name === 'store_worker_start',
-          );
-          if (!entry) throw new Error('the store worker launcher is missing from the build');
-          // Ahead of the main script: module scripts run in the order of the page.
-          const script = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
-          return html.replace(/([ \t]*)<script type="module"/, `$1${script}\n$1<script type="module"`);
+          const workers = Object.keys(ctx.bundle ?? {}).filter((f) => /(^|\/)store_worker-[\w-]+\.js$/.test(f));
+          if (workers.length !== 1)
+            throw new Error(`the store worker's script is not in the build: ${workers.join(', ')}`);
+          const url = JSON.stringify(`${base}${workers[0]}`);
+          // The same as startStoreWorkerEarly: a failure is kept for the driver that takes the worker.
+          const script = [
+            '<script>',
+            '(() => {',
+            `  const early = { worker: new Worker(${url}, { type: 'module', name: 'torvel-store' }), failure: null };`,
+            "  early.worker.addEventListener('error', (event) => {",
+            "    early.failure ??= event instanceof ErrorEvent && event.message ? event.message : 'unbekannter Fehler';",
+            '  });',
+            `  window.${EARLY_WORKER_GLOBAL} = early;`,
+            '})();',
+            '</script>',
+          ].join('\n');
+          // Right after the charset, which must come first: it runs as soon as the parser reaches it.
+          const charset = /([ \t]*)<meta charset="UTF-8" \/>\n/;
+          if (!charset.test(html)) throw new Error('index.html lacks <meta charset="UTF-8" />');
+          return html.replace(charset, (line, indent: string) => `${line}${indent}${script}\n`);
         },
       },
     },
   ];
 }
 
+/**
+ * MUI's locale modules build an `Intl.NumberFormat` while they are evaluated,
+ * and the first one of a page costs 10–15 ms of the first route's evaluation
+ * (the engine loads its locale data) for a formatter that only the table
+ * pagination calls. Their helper is replaced by one that builds the formatter
+ * on its first call, with the same output.
+ */
+export function lazyLocaleNumberFormat(): Plugin {
+  const replacement = resolve('src/core/util/lazy_number_format.ts');
+  return {
+    name: 'torvel-lazy-locale-number-format',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !/[\\/]@mui[\\/]material[\\/]locale[\\/]/.test(importer)) return null;
+      return /(^|\/)utils\/buildFormatNumber(\.m?js)?$/.test(source) ? replacement : null;
+    },
+  };
+}
+
 // Modes: "dev" points every endpoint at the local stand-in services, "prod" at the
 // maker's hosts (see src/core/config/app_config.ts).
 export default defineConfig({
-  plugins: [react(), ...earlyStoreWorker()],
+  plugins: [react(), lazyLocaleNumberFormat(), ...earlyStoreWorker()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.TORVEL_BUILD_NUMBER ?? '1'),

@@ -6,8 +6,9 @@
  *
  * First start: a new browser profile (nothing stored, nothing cached). Second
  * start: a new page in the same profile after the first one was closed. Each
- * start also prints its breakdown from the app's marks on the timeline.
- * Goals: second start within 3x of the empty page, first start within 5x, the
+ * start also prints its breakdown from the app's marks on the timelines of the
+ * page and of the store worker.
+ * Goals: first start within 3x of the empty page, second start within 2x, the
  * first route's JavaScript under 800 kB.
  *
  *   npx tsx bench/start_bench.ts [--runs 5]
@@ -18,7 +19,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Worker } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium';
 import { percentile } from './bench_browser';
@@ -86,6 +87,8 @@ interface Start {
 async function start(context: BrowserContext, url: string): Promise<Start> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+  const workers: Worker[] = [];
+  page.on('worker', (w) => workers.push(w));
   // As text: the page must not see the helpers the TypeScript runner wraps around functions.
   await page.addInitScript({
     content: `(() => {
@@ -109,14 +112,28 @@ async function start(context: BrowserContext, url: string): Promise<Start> {
     if (nav) marks['page loaded (HTML)'] = nav.responseEnd;
     for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       if (/\/assets\/index-[^/]+\.js$/.test(r.name)) marks['script loaded'] = r.responseEnd;
+      if (/\/assets\/store_worker-[^/]+\.js$/.test(r.name)) marks['worker script loaded'] = r.responseEnd;
     }
     for (const m of performance.getEntriesByType('mark')) {
       if (m.name.startsWith('torvel:')) marks[m.name.slice(7)] = m.startTime;
     }
     const painted = (window as unknown as { __painted: number }).__painted;
     marks['home page painted'] = painted;
-    return { total: painted, marks };
+    return { total: painted, marks, origin: performance.timeOrigin };
   });
+  // The store worker's marks, on the page's time line.
+  for (const worker of workers) {
+    const found = await worker
+      .evaluate(() => ({
+        origin: performance.timeOrigin,
+        marks: performance
+          .getEntriesByType('mark')
+          .filter((m) => m.name.startsWith('torvel:'))
+          .map((m) => [m.name.slice(7), m.startTime] as const),
+      }))
+      .catch(() => null);
+    for (const [name, time] of found?.marks ?? []) result.marks[name] = time + found!.origin - result.origin;
+  }
   await page.close();
   return result;
 }
@@ -154,6 +171,11 @@ function breakdown(label: string, starts: Start[]): void {
   const order = [
     'page loaded (HTML)',
     'script loaded',
+    'worker script loaded',
+    'worker-started',
+    'wasm-compiled',
+    'sqlite-ready',
+    'pool-open',
     'store-ready',
     'databases-open',
     'init-done',
@@ -189,10 +211,10 @@ async function main(): Promise<void> {
     console.log(`start-up to the painted home page, 412x915, median of ${RUNS} runs each`);
     console.log(`${''.padEnd(14)} ${'app ms'.padStart(8)} ${'empty ms'.padStart(9)} ${'ratio'.padStart(7)}  goal`);
     console.log(
-      `${'first start'.padEnd(14)} ${a1.toFixed(0).padStart(8)} ${f1.toFixed(0).padStart(9)} ${`${(a1 / f1).toFixed(2)}x`.padStart(7)}  <= 5x`,
+      `${'first start'.padEnd(14)} ${a1.toFixed(0).padStart(8)} ${f1.toFixed(0).padStart(9)} ${`${(a1 / f1).toFixed(2)}x`.padStart(7)}  <= 3x`,
     );
     console.log(
-      `${'second start'.padEnd(14)} ${a2.toFixed(0).padStart(8)} ${f2.toFixed(0).padStart(9)} ${`${(a2 / f2).toFixed(2)}x`.padStart(7)}  <= 3x`,
+      `${'second start'.padEnd(14)} ${a2.toFixed(0).padStart(8)} ${f2.toFixed(0).padStart(9)} ${`${(a2 / f2).toFixed(2)}x`.padStart(7)}  <= 2x`,
     );
     console.log('\nbreakdown (median ms since navigation)');
     breakdown('first start', measured.first);

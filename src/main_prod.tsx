@@ -4,7 +4,7 @@ import { TorvelApp } from './app';
 import { AppConfig, devConfig, prodConfig } from './core/config/app_config';
 import { LocalDb } from './data/db/local_db';
 import { createPlatform, loadPreferences } from './platform/create_platform';
-import { platformProvider, sharedPreferencesProvider } from './providers/app_providers';
+import { appInitProvider, platformProvider, sharedPreferencesProvider } from './providers/app_providers';
 import { ProviderContainer } from './providers/container';
 import { ProviderScope } from './providers/provider_scope';
 
@@ -32,6 +32,10 @@ async function main(): Promise<void> {
   }
   const root = document.getElementById('root');
   if (!root) throw new Error('#root fehlt');
+  // The start-up sequence starts before the first render, which takes the main
+  // thread for a while: the store worker answers its first requests meanwhile,
+  // instead of getting them only once the gate has been rendered.
+  container.read(appInitProvider);
   createRoot(root).render(
     <StrictMode>
       <ProviderScope container={container}>

@@ -19,6 +19,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sqlite_driver';
+import { markStart } from '../../core/util/start_marks';
 
 /**
  * Free slots kept in the pool before each operation. A write needs a slot for
@@ -99,6 +100,7 @@ export class PoolSqliteDriver implements SqliteDriver {
   /** Loads sqlite-wasm and opens (creating) the pool. */
   static async start(options: PoolStartOptions): Promise<PoolSqliteDriver> {
     const sqlite3 = await loadSqlite(options.engine);
+    markStart('sqlite-ready');
     let lastError: unknown;
     // After a reload the previous page's worker may still be shutting down and
     // holding the pool's access handles for a moment; retry instead of failing.
@@ -117,6 +119,7 @@ export class PoolSqliteDriver implements SqliteDriver {
         const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
         const missing = (options.initialCapacity ?? 8) - pool.getCapacity();
         await Promise.all(Array.from({ length: Math.max(0, missing) }, () => pool.addCapacity(1)));
+        markStart('pool-open');
         return new PoolSqliteDriver(sqlite3, pool);
       } catch (e) {
         lastError = e;
@@ -199,7 +202,8 @@ export class PoolSqliteDriver implements SqliteDriver {
   /** @internal Grows the pool ahead of an operation that may create files. */
   async headroom(): Promise<void> {
     const free = Number(this._pool.getCapacity()) - Number(this._pool.getFileCount());
-    if (free < MIN_FREE_SLOTS) await this._pool.addCapacity(GROW_BY);
+    // Side by side: the pool would make them one after another.
+    if (free < MIN_FREE_SLOTS) await Promise.all(Array.from({ length: GROW_BY }, () => this._pool.addCapacity(1)));
   }
 
   /** @internal */

@@ -5,6 +5,9 @@
  * side by side, and hands the result to `PoolSqliteDriver.start`.
  */
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { markStart } from '../../core/util/start_marks';
+
+markStart('worker-started');
 
 async function compile(url: string): Promise<WebAssembly.Module> {
   const response = await fetch(url, { credentials: 'same-origin' });
@@ -15,6 +18,9 @@ async function compile(url: string): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await response.arrayBuffer());
 }
 
-export const sqliteEngine: Promise<WebAssembly.Module> = compile(sqliteWasmUrl);
+export const sqliteEngine: Promise<WebAssembly.Module> = compile(sqliteWasmUrl).then((module) => {
+  markStart('wasm-compiled');
+  return module;
+});
 // Awaited by the driver, which falls back to the engine's own loading on a failure.
 sqliteEngine.catch(() => {});

@@ -16,7 +16,10 @@ const driver = holdStoreLock().then(() =>
   PoolSqliteDriver.start({
     name: 'torvel-store',
     directory: STORE_POOL_DIRECTORY,
-    initialCapacity: 16,
+    // A first start creates four files (app-data.db and its WAL, references.db
+    // and its journal) and keeps six slots free: each slot is a file to create
+    // now and an access handle to open at every later start.
+    initialCapacity: 10,
     label: 'Der Datenspeicher',
     engine: sqliteEngine,
   }),

@@ -1,11 +1,26 @@
 /**
  * Starting the store worker. Loading SQLite's wasm and opening the pool take
- * most of the start-up, so the page starts the worker from a script of its own
- * that runs before the app's main script has even been evaluated; the first
- * driver then takes that worker, every later one (a retried start-up) gets a
- * new one.
+ * most of the start-up, so the page starts the worker before the app's main
+ * script has even been evaluated: the built page from an inline script (see
+ * vite.config.ts), which leaves it in `window.torvelStoreWorker`, the dev
+ * server's from a module script of its own. The first driver then takes that
+ * worker, every later one (a retried start-up) gets a new one.
  */
-let early: { worker: Worker; failure: string | null } | null = null;
+interface EarlyWorker {
+  worker: Worker;
+  failure: string | null;
+}
+
+let early: EarlyWorker | null = null;
+
+/** The worker the built page's inline script started, once. */
+function takeFromPage(): EarlyWorker | null {
+  if (typeof window === 'undefined') return null;
+  const scope = window as unknown as { torvelStoreWorker?: EarlyWorker };
+  const started = scope.torvelStoreWorker ?? null;
+  delete scope.torvelStoreWorker;
+  return started;
+}
 
 function launch(): Worker {
   return new Worker(new URL('./store_worker.ts', import.meta.url), { type: 'module', name: 'torvel-store' });
@@ -24,7 +39,7 @@ export function startStoreWorkerEarly(): void {
 
 /** The worker started early, once, else a new one. */
 export function takeStoreWorker(): Worker {
-  const taken = early;
+  const taken = early ?? takeFromPage();
   early = null;
   if (!taken) return launch();
   if (taken.failure !== null) {

@@ -1,3 +1,5 @@
+import { lazyNumberFormat } from '../../core/util/lazy_number_format';
+
 /** A shared observation collection of the data service, as the clouds query returns it. */
 export class Cloud {
   constructor(
@@ -36,11 +38,11 @@ export class Cloud {
   /** "1.204 / 5.000"; null when the cloud shows no capacity (none, or 0). */
   get countLabel(): string | null {
     if (!this.MaxCount_Daten) return null;
-    return `${GERMAN_DECIMAL.format(this.Count_Daten ?? 0)} / ${GERMAN_DECIMAL.format(this.MaxCount_Daten)}`;
+    return `${germanDecimal(this.Count_Daten ?? 0)} / ${germanDecimal(this.MaxCount_Daten)}`;
   }
 }
 
-const GERMAN_DECIMAL = new Intl.NumberFormat('de-DE', { maximumFractionDigits: 0 });
+const germanDecimal = lazyNumberFormat('de-DE', { maximumFractionDigits: 0 });
 
 function optionalInt(json: Readonly<Record<string, unknown>>, key: string): number | null {
   const value = json[key];
