@@ -189,7 +189,7 @@ describe('ObservationEditorPage', () => {
     const again = await waitFor(() => {
       const fresh = screen.getAllByRole('dialog', { name: 'Ungespeicherte Änderungen' }).filter((d) => d !== dialog);
       expect(fresh).toHaveLength(1);
-      return fresh[0];
+      return fresh[0] as HTMLElement;
     });
     expect(router.state.location.pathname).toBe('/editor');
     fireEvent.click(within(again).getByRole('button', { name: 'Änderungen verwerfen' }));
