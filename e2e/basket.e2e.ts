@@ -3,76 +3,28 @@ import type { Locator, Page } from 'playwright-core';
 import { graphqlControl, oidcControl } from '../stand-ins/control_client';
 import { execInPage, standInsOrigin } from './browser';
 import { animationsEnded, GERMAN, HOME_HEADING, openHome, SHOTS, useBrowser } from './fixtures';
+import { dialog, notice, openBasket, signIn } from './steps';
+import { seedObservations, type Seed, type SeedPhoto } from './upload_fixture';
 
-interface Seed {
-  guid: string;
-  datum: string;
-  name: string;
-  scientific?: string;
+interface BasketSeed extends Omit<Seed, 'photos'> {
   /** Store a small PNG photo with a preview beside the observation. */
   photo?: boolean;
-  /** Leave the position out (a hint of the validation). */
-  noPosition?: boolean;
 }
+
+const PHOTO: SeedPhoto = { size: 64, fill: '#B5651D', inner: '#2E7D32', fileName: 'rotmilan.png' };
 
 /**
  * Stores observations through the app's own repository, in the page, as the
  * editor would: the store and its modules are the running app's.
  */
-async function seed(page: Page, seeds: Seed[]): Promise<void> {
-  await page.evaluate(async (list) => {
-    type Mod = Record<string, never>;
-    // Built at run time: the test runner rewrites a literal dynamic import for Node.
-    const load = new Function('path', 'return import(path)') as (path: string) => Promise<Mod>;
-    const providers = (await load('/src/providers/app_providers.ts')) as unknown as {
-      observationRepoProvider: unknown;
-    };
-    const model = (await load('/src/data/models/observation_document.ts')) as unknown as {
-      decodeStoredObservation(text: string): { attachments: Map<string, unknown> };
-    };
-    const attachment = (await load('/src/data/models/attachment.ts')) as unknown as {
-      AttachmentMeta: new (type: string, size: number, options: object) => unknown;
-    };
-    const test = (window as unknown as { __torvelTest: { container: { read(p: unknown): unknown } } }).__torvelTest;
-    const repo = test.container.read(providers.observationRepoProvider) as { save(doc: unknown): Promise<void> };
-    for (const s of list) {
-      const doc = model.decodeStoredObservation(
-        JSON.stringify({
-          GUID_Daten: s.guid,
-          Datum: s.datum,
-          ID_Art: 1,
-          ...(s.noPosition ? {} : { xWGS84: 13.7373, yWGS84: 51.0504 }),
-          _meta: {
-            taxon: { ID_Art: 1, Art_Deutsch: s.name, Art_Wissenschaftlich: s.scientific ?? null, ID_ArtenTyp: 120 },
-          },
-        }),
-      );
-      if (s.photo) {
-        const canvas = new OffscreenCanvas(64, 64);
-        const ctx = canvas.getContext('2d')!;
-        ctx.fillStyle = '#B5651D';
-        ctx.fillRect(0, 0, 64, 64);
-        ctx.fillStyle = '#2E7D32';
-        ctx.fillRect(16, 16, 32, 32);
-        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-        const hash = [...new Uint8Array(await crypto.subtle.digest('SHA-1', bytes))]
-          .map((b) => b.toString(16).padStart(2, '0'))
-          .join('');
-        doc.attachments.set(
-          hash,
-          new attachment.AttachmentMeta('image/png', bytes.byteLength, {
-            dataBytes: bytes,
-            thumbBytes: bytes,
-            fileName: 'rotmilan.png',
-          }),
-        );
-      }
-      await repo.save(doc);
-    }
-  }, seeds);
+async function seed(page: Page, seeds: BasketSeed[]): Promise<void> {
+  await seedObservations(
+    page,
+    seeds.map(({ photo, ...s }) => ({ ...s, scientific: s.scientific ?? null, photos: photo ? [PHOTO] : [] })),
+  );
 }
 
-const THREE: Seed[] = [
+const THREE: BasketSeed[] = [
   { guid: 'obs-a', datum: '2026-05-03T08:15:00.000Z', name: 'Rotmilan', scientific: 'Milvus milvus', photo: true },
   { guid: 'obs-b', datum: '2026-05-02T09:30:00.000Z', name: 'Feldlerche', scientific: 'Alauda arvensis' },
   { guid: 'obs-c', datum: '2026-05-01T17:45:00.000Z', name: 'Erdkröte', scientific: 'Bufo bufo' },
@@ -81,9 +33,6 @@ const THREE: Seed[] = [
 /** Waits for running transitions (dialogs fading in) so a screenshot shows the end state. */
 
 const card = (page: Page, name: string) => page.getByRole('checkbox', { name: new RegExp(`^${name} `) });
-const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
-const notice = (page: Page, message: string) =>
-  page.getByRole('dialog').filter({ has: page.getByText(message, { exact: true }) });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 async function cardNames(page: Page): Promise<string[]> {
@@ -116,21 +65,6 @@ describe('basket in the browser', () => {
     const page = await session.open({ width, height, ...GERMAN });
     await openHome(page);
     return page;
-  }
-
-  async function signIn(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Anmelden' }).first().click();
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
-    await page.getByRole('button', { name: 'Profil' }).waitFor();
-  }
-
-  async function openBasket(page: Page): Promise<void> {
-    const menu = page.getByRole('button', { name: 'Menü' });
-    const drawerLink = page.getByRole('button', { name: /^Sammelkorb/ });
-    if (!(await drawerLink.first().isVisible())) await menu.click();
-    await drawerLink.first().click();
-    await page.getByRole('heading', { name: 'Sammelkorb', level: 1 }).waitFor();
-    await page.getByTestId('basket-placeholder').first().waitFor({ state: 'detached' });
   }
 
   /** Opens the cloud selection from the page's "Hochladen" and ticks the named clouds. */

@@ -66,10 +66,10 @@ export function useBrowser(launch: LaunchOptions = {}): BrowserSession {
   };
 }
 
-/** Opens the app at its start page and waits for the welcome. */
-export async function openHome(page: Page): Promise<void> {
+/** Opens the app at its start page and waits for the welcome (`timeout` for a start that first takes over old data). */
+export async function openHome(page: Page, { timeout }: { timeout?: number } = {}): Promise<void> {
   await page.goto(appUrl());
-  await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+  await page.getByRole('heading', { name: HOME_HEADING }).waitFor({ timeout });
 }
 
 /** From the start page to an empty editor, as a user starts a record; yields the new observation's id. */

@@ -4,13 +4,10 @@
  * from the catalogue, ids given twice, an HTML page, a tile count beyond any
  * region.
  */
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
-
-const SHOTS = 'e2e/screenshots';
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execInPage, standInsOrigin } from './browser';
+import { openHome, SHOTS, useBrowser } from './fixtures';
 
 async function fault(body: Record<string, unknown>): Promise<void> {
   await fetch(`${standInsOrigin()}/__map/faults`, { method: 'POST', body: JSON.stringify(body) });
@@ -35,20 +32,15 @@ const OPEN_DIALOG = `(async () => {
 })()`;
 
 describe('offline maps dialog and odd catalogues', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
+  const session = useBrowser();
 
   const row = (page: Page, id: string) => page.locator(`[data-testid="offline-region-row"][data-region-id="${id}"]`);
   const rows = (page: Page) => page.locator('[data-testid="offline-region-row"]');
   const notice = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
   async function openApp(width: number): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height: 760 } });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    const page = await session.open({ width, height: 760 });
+    await openHome(page);
     return page;
   }
 
@@ -67,16 +59,8 @@ describe('offline maps dialog and odd catalogues', () => {
     await page.getByRole('heading', { name: 'Offlinekarten' }).waitFor({ state: 'detached' });
   }
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(() => browser?.close());
   beforeEach(() => resetFaults());
-  afterEach(async () => {
-    await context?.close();
-    await resetFaults();
-  });
+  afterEach(() => resetFaults());
 
   it.each([360, 1280])(
     'lists an installed region the catalogue dropped below the others, with "Löschen" only (%s px)',
@@ -114,7 +98,7 @@ describe('offline maps dialog and odd catalogues', () => {
       await notice(page, 'Offlinekarte für Talgrund gelöscht.').waitFor();
       await row(page, 'Talgrund').waitFor({ state: 'detached' });
       expect(await execInPage(page, "SELECT key FROM settings WHERE substr(key, 1, 12) = 'offline_map_'")).toEqual([]);
-      expect(errors).toEqual([]);
+      expect(session.errors).toEqual([]);
     },
   );
 
@@ -135,7 +119,7 @@ describe('offline maps dialog and odd catalogues', () => {
     await row(page, 'Talgrund').getByRole('button', { name: 'Herunterladen' }).click();
     await notice(page, 'Talgrund installiert').waitFor({ timeout: 30_000 });
     await expect(page.getByRole('img', { name: 'Installiert' }).count()).resolves.toBe(1);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('reports an HTML page as catalogue in German', async () => {

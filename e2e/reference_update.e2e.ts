@@ -1,25 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { graphqlControl } from '../stand-ins/control_client';
-import { appUrl, collectPageErrors, execInPage, launchBrowser, standInsOrigin } from './browser';
+import { appUrl, execInPage, standInsOrigin } from './browser';
+import { GERMAN, openNewObservation, useBrowser } from './fixtures';
 
 const EMPTY_LISTS = { Categories: [], Units: [], IdentificationMethods: [], Behaviours: [], ReproductionTypes: [] };
 const UPDATE_TILE = 'Alle Referenzlisten aktualisieren';
 
 describe('reference update in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-  let errors: string[];
+  const session = useBrowser();
   const graphql = () => graphqlControl(standInsOrigin());
 
   async function openSettings(width: number): Promise<Page> {
-    context = await browser.newContext({
-      viewport: { width, height: 800 },
-      locale: 'de-DE',
-      timezoneId: 'Europe/Berlin',
-    });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
+    const page = await session.open({ width, height: 800, ...GERMAN });
     await page.goto(`${appUrl()}/settings`);
     await page.getByRole('heading', { name: 'Einstellungen', exact: true }).waitFor();
     // The automatic update of a first start has run (the stand-in's own small lists).
@@ -42,15 +35,9 @@ describe('reference update in the browser', () => {
       (r) => r.name as string,
     );
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
   afterEach(async () => {
-    await context?.close();
-    context = undefined;
     await graphql().reset();
   });
-  afterAll(() => browser?.close());
 
   it('writes a long species list slice by slice, then the search finds its names', async () => {
     const page = await openSettings(1280);
@@ -93,11 +80,10 @@ describe('reference update in the browser', () => {
     // Nothing staged is left beside the lists.
     expect(await tableNames(page)).toEqual(tablesBefore);
 
-    await page.goto(appUrl());
-    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
+    await openNewObservation(page);
     await page.getByRole('combobox', { name: 'Taxon suchen' }).fill('Art 901234');
     await page.getByRole('option').filter({ hasText: 'Art 901234' }).first().waitFor();
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it.each([360, 1280])(
@@ -122,7 +108,7 @@ describe('reference update in the browser', () => {
       expect(await execInPage(page, "SELECT value FROM settings WHERE key = 'referenceListsLastUpdated'")).toEqual(
         stored,
       );
-      expect(errors).toEqual([]);
+      expect(session.errors).toEqual([]);
     },
   );
 });

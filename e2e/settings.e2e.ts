@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, execInPage, standInsOrigin, type PreferencesHook } from './browser';
 import { dialogsShown, GERMAN, HOME_HEADING, openNewObservation, SHOTS, useBrowser } from './fixtures';
+import { parseSize, storeObservationWithPhoto } from './steps';
 const REFERENCES = '**/assets/db/references.db';
 
 interface RecordedRequest {
@@ -70,25 +71,6 @@ async function pickTaxon(page: Page, query: string, name: string): Promise<void>
   await page.getByRole('combobox', { name: 'Taxon suchen' }).fill(query);
   await page.getByRole('option').filter({ hasText: name }).first().click();
   await page.getByTestId('taxon-selection').filter({ hasText: name }).waitFor();
-}
-
-async function insertObservation(page: Page, guid: string): Promise<void> {
-  await execInPage(page, 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
-    guid,
-    JSON.stringify({ GUID_Daten: guid, Datum: '2025-05-03T08:15:00.000Z', _meta: {} }),
-  ]);
-  await execInPage(page, 'INSERT INTO attachments VALUES (?, ?, zeroblob(200000), 200000, zeroblob(5000))', [
-    `hash-${guid}`,
-    'image/jpeg',
-  ]);
-  await execInPage(page, 'INSERT INTO observations_attachments VALUES (?, ?)', [guid, `hash-${guid}`]);
-}
-
-/** "1,5 KB" back to bytes (as far as the two decimals tell). */
-function parseSize(text: string): number {
-  const [number, unit] = text.trim().split(' ');
-  const power = ['B', 'KB', 'MB', 'GB'].indexOf(unit!);
-  return Number(number!.replace(',', '.')) * 1024 ** power;
 }
 
 describe('settings in the browser', () => {
@@ -245,7 +227,7 @@ describe('settings in the browser', () => {
   it('adds up the storage figures and deletes what each row names', async () => {
     const page = await openPage(360, 760);
     await openSettings(page);
-    await insertObservation(page, 'beob-1');
+    await storeObservationWithPhoto(page, 'beob-1', { bytes: 200_000 });
     await page.getByText('Lokaler Speicher', { exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Speichernutzung' });
     const header = dialog.getByTestId('storage-header');
@@ -337,7 +319,7 @@ describe('settings in the browser', () => {
       (window as unknown as PreferencesHook).__torvelTest.preferences.setString('last_seen_version', '0.9.0'),
     );
     await openSettings(page);
-    await insertObservation(page, 'beob-reset');
+    await storeObservationWithPhoto(page, 'beob-reset', { bytes: 200_000 });
     await pickChoice(page, 'Online-Karten', 'Nur Offlinekarten');
     await execInPage(page, "INSERT OR REPLACE INTO settings VALUES ('migration_done', 'true')");
     await page.getByText('App zurücksetzen', { exact: true }).click();
@@ -364,7 +346,7 @@ describe('settings in the browser', () => {
     const page = await openPage(360, 760);
     await page.goto(appUrl());
     await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
-    await insertObservation(page, 'beob-gate');
+    await storeObservationWithPhoto(page, 'beob-gate', { bytes: 200_000 });
     await page.route(REFERENCES, (route) => route.abort('failed'));
     // A broken reference database makes the next start fail.
     await execInPage(page, 'DROP TABLE reference_species', [], 'refs');

@@ -1,11 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { legacyDb, poolStyleFile } from '../scripts/legacy_fixtures';
-import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
-
-const SHOTS = '/tmp/storage-shots';
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+import { appUrl, execInPage } from './browser';
+import { GERMAN, openHome, SHOTS, useBrowser } from './fixtures';
+import { parseSize, storeObservationWithPhoto } from './steps';
 
 /** Every byte the origin's file system holds, hidden folders included, and the browser's own estimate. */
 function originBytes(page: Page): Promise<{ files: number; usage: number }> {
@@ -33,13 +31,6 @@ function storeFileSize(page: Page, name: string): Promise<number> {
     const db = LocalDb.instance;
     return db.driver.size(db.docsDir + '/' + ${JSON.stringify(name)});
   })()`);
-}
-
-/** "1,5 KB" back to bytes (as far as the two decimals tell). */
-function parseSize(text: string): number {
-  const [number, unit] = text.trim().split(' ');
-  const power = ['B', 'KB', 'MB', 'GB'].indexOf(unit!);
-  return Number(number!.replace(',', '.')) * 1024 ** power;
 }
 
 async function openStorageDialog(page: Page): Promise<Locator> {
@@ -71,25 +62,8 @@ async function expectTrueTotal(page: Page, dialog: Locator, label: string): Prom
 }
 
 describe('the storage dialog counts what the origin holds', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let errors: string[];
-
-  async function openPage(width = 360, height = 760): Promise<Page> {
-    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
-    const page = await context.newPage();
-    errors = collectPageErrors(page);
-    return page;
-  }
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    await context?.close();
-  });
+  const session = useBrowser();
+  const openPage = (width = 360, height = 760) => session.open({ width, height, ...GERMAN });
 
   it('lists an installed region after a reload, before any map ran, and deletes it', async () => {
     const page = await openPage();
@@ -115,25 +89,13 @@ describe('the storage dialog counts what the origin holds', () => {
     await page.getByText('Offlinekarten gelöscht').waitFor();
     await offline.waitFor({ state: 'detached' });
     expect(await execInPage(page, "SELECT key FROM settings WHERE substr(key, 1, 12) = 'offline_map_'")).toEqual([]);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('shows the space a deletion of the observations freed, and a reset of the lists leaves no larger journal', async () => {
     const page = await openPage(1280, 900);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
-    for (let i = 0; i < 20; i++) {
-      const guid = `beob-${i}`;
-      await execInPage(page, 'INSERT INTO observations (GUID_Daten, data) VALUES (?, ?)', [
-        guid,
-        JSON.stringify({ GUID_Daten: guid, Datum: '2025-05-03T08:15:00.000Z', _meta: {} }),
-      ]);
-      await execInPage(page, 'INSERT INTO attachments VALUES (?, ?, randomblob(300000), 300000, zeroblob(5000))', [
-        `hash-${guid}`,
-        'image/jpeg',
-      ]);
-      await execInPage(page, 'INSERT INTO observations_attachments VALUES (?, ?)', [guid, `hash-${guid}`]);
-    }
+    await openHome(page);
+    for (let i = 0; i < 20; i++) await storeObservationWithPhoto(page, `beob-${i}`, { bytes: 300_000, random: true });
     const dialog = await openStorageDialog(page);
     const before = await shownTotal(dialog);
     expect((await rows(dialog)).Beobachtungen).toBeGreaterThan(6_000_000);
@@ -176,7 +138,7 @@ describe('the storage dialog counts what the origin holds', () => {
       .click();
     await page.getByText('Referenzlisten gelöscht').waitFor();
     expect(await storeFileSize(page, 'references.db-journal')).toBeLessThanOrEqual(journal);
-    expect(errors).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 
   it('counts the previous version’s files under "Sonstiges" after a takeover', async () => {
@@ -191,8 +153,7 @@ describe('the storage dialog counts what the origin holds', () => {
       await writable.write(new Uint8Array(bytes));
       await writable.close();
     }, Array.from(pool));
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor({ timeout: 30_000 });
+    await openHome(page, { timeout: 30_000 });
     expect(Number((await execInPage(page, 'SELECT COUNT(*) AS n FROM observations'))[0]!.n)).toBeGreaterThan(3000);
     const dialog = await openStorageDialog(page);
     expect((await rows(dialog)).Sonstiges).toBeGreaterThan(pool.length);

@@ -1,46 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { graphqlControl, oidcControl } from '../stand-ins/control_client';
-import { appUrl, execInPage, launchBrowser, standInsOrigin } from './browser';
+import { execInPage, standInsOrigin } from './browser';
+import { GERMAN, openHome, useBrowser } from './fixtures';
+import { dialog, notice, openBasket, signIn } from './steps';
 import { seedPlain, seedWithPhotos } from './upload_fixture';
 
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
-
-const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
-const notice = (page: Page, message: string) =>
-  page.getByRole('dialog').filter({ has: page.getByText(message, { exact: true }) });
-
 describe('upload run in the browser', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const session = useBrowser();
   const graphql = () => graphqlControl(standInsOrigin());
   const oidc = () => oidcControl(standInsOrigin());
 
   async function openApp(width = 1280, options: { clock?: boolean } = {}): Promise<Page> {
-    context = await browser.newContext({
-      viewport: { width, height: 800 },
-      locale: 'de-DE',
-      timezoneId: 'Europe/Berlin',
-    });
-    const page = await context.newPage();
+    const page = await session.open({ width, height: 800, ...GERMAN });
     if (options.clock) await page.clock.install();
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+    await openHome(page);
     return page;
-  }
-
-  async function signIn(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Anmelden' }).first().click();
-    await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
-    await page.getByRole('button', { name: 'Profil' }).waitFor();
-  }
-
-  async function openBasket(page: Page): Promise<void> {
-    const drawerLink = page.getByRole('button', { name: /^Sammelkorb/ });
-    if (!(await drawerLink.first().isVisible())) await page.getByRole('button', { name: 'Menü' }).click();
-    await drawerLink.first().click();
-    await page.getByRole('heading', { name: 'Sammelkorb', level: 1 }).waitFor();
-    await page.getByTestId('basket-placeholder').first().waitFor({ state: 'detached' });
   }
 
   async function chooseCloud(page: Page, name: string): Promise<Locator> {
@@ -56,16 +31,9 @@ describe('upload run in the browser', () => {
   const seen = async (operationName: string) =>
     (await graphql().requests()).filter((r) => r.operationName === operationName).length;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(() => browser?.close());
   beforeEach(async () => {
     await oidc().reset();
     await graphql().reset();
-  });
-  afterEach(async () => {
-    await context?.close();
   });
 
   it('browser back leaves the running upload on its page, and its result still shows', async () => {
