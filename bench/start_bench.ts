@@ -15,47 +15,18 @@
  */
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Worker } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../scripts/chromium';
+import { serverUrl, serveStatic } from '../scripts/static_server';
 import { percentile } from './bench_browser';
 
 const i = process.argv.indexOf('--runs');
 const RUNS = i > 0 ? Number(process.argv[i + 1]) : 5;
 const HEADING = 'Willkommen bei Torvel Mobile!';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.md': 'text/markdown; charset=utf-8',
-  '.db': 'application/octet-stream',
-};
-
-/** Plain files, as a static host serves them; unknown paths get index.html (the app's routes). */
-function serve(root: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    let file = resolve(join(root, path));
-    if (!file.startsWith(resolve(root)) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      file = join(root, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
 
 async function buildApp(outDir: string): Promise<void> {
   await build({ configFile: 'vite.config.ts', mode: 'prod', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -198,10 +169,10 @@ async function main(): Promise<void> {
     await buildApp(appDist);
     await buildEmpty(emptyDist);
     const scripts = firstRouteScripts(appDist);
-    const app = await serve(appDist);
-    const empty = await serve(emptyDist);
+    const app = await serveStatic(appDist);
+    const empty = await serveStatic(emptyDist);
     servers.push(app, empty);
-    const url = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/`;
+    const url = serverUrl;
 
     const floor = await runs(url(empty));
     const measured = await runs(url(app));

@@ -1,14 +1,14 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import { ALL_FORMATS, BufferSource, Input } from 'mediabunny';
 import { writeFakeMicrophoneWav } from '../scripts/fake_microphone_wav';
 import { photoFixtures } from '../scripts/photo_fixtures';
 import { MediabunnyAudioCodecPlugin } from '../src/platform/audio_codec/mediabunny_codec';
 import { NodeFileSystem } from '../src/platform/file_system/node';
 import { sineBytes } from '../src/services/test_signals';
-import { appUrl, collectPageErrors, launchBrowser } from './browser';
+import { openNewObservation, SHOTS, useBrowser } from './fixtures';
 
 const WAV = resolve('.tmp/e2e-capture-faults/tone-44k1-stereo.wav');
 
@@ -65,33 +65,22 @@ function nextFrames(page: Page): Promise<void> {
 }
 
 describe('capture in the editor', () => {
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
+  // Written before the file's browser starts: its fake microphone plays this file.
+  beforeAll(() => {
     mkdirSync(resolve(WAV, '..'), { recursive: true });
     writeFakeMicrophoneWav(WAV);
-    browser = await launchBrowser({ fakeMicrophoneWav: WAV });
   });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-  });
+  const session = useBrowser({ fakeMicrophoneWav: WAV });
 
   async function newObservation(
     width: number,
     height = 800,
     options: { taxon?: boolean; permissions?: string[] } = {},
   ): Promise<{ page: Page; errors: string[] }> {
-    await context?.close();
-    context = await browser.newContext({ viewport: { width, height }, locale: 'de-DE' });
-    await context.grantPermissions(options.permissions ?? ['microphone']);
-    const page = await context.newPage();
-    const errors = collectPageErrors(page);
-    await page.goto(appUrl());
-    await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor();
-    await page.getByRole('button', { name: 'Neue Beobachtung' }).first().click();
-    await page.getByRole('heading', { name: 'Neue Beobachtung' }).waitFor();
+    const page = await session.open({ width, height, locale: 'de-DE' });
+    await session.context.grantPermissions(options.permissions ?? ['microphone']);
+    const errors = session.errors;
+    await openNewObservation(page);
     if (options.taxon !== false) {
       await page.getByRole('combobox', { name: 'Taxon suchen' }).fill('Rotmilan');
       await page.getByRole('option').filter({ hasText: 'Rotmilan' }).first().click();
@@ -191,7 +180,7 @@ describe('capture in the editor', () => {
 
     it('opens the manual dialog where the browser last was', async () => {
       const { page, errors } = await newObservation(1280, 800, { taxon: false, permissions: ['geolocation'] });
-      await context!.setGeolocation(BERLIN);
+      await session.context.setGeolocation(BERLIN);
       await page.getByRole('button', { name: 'Standort manuell setzen' }).click();
       await page.getByRole('dialog', { name: 'Standort manuell setzen' }).waitFor();
       const camera = await dialogCamera(page);
@@ -213,14 +202,14 @@ describe('capture in the editor', () => {
       expect(await alert.innerText()).not.toContain('App-Einstellungen');
       expect(await dialog.getByRole('button', { name: 'Einstellungen öffnen' }).count()).toBe(0);
       await alert.getByRole('button', { name: 'Erneut versuchen' }).waitFor();
-      await page.screenshot({ path: '/tmp/capture27-gps-denied-360.png' });
+      await page.screenshot({ path: `${SHOTS}/capture-gps-denied-360.png` });
       expect(errors).toEqual([]);
     });
 
     it('gives the no-position text, not a restart, when the browser has no position', async () => {
       const { page, errors } = await newObservation(360, 800, { taxon: false, permissions: ['geolocation'] });
       // With no coordinates the browser answers POSITION_UNAVAILABLE.
-      const cdp = await context!.newCDPSession(page);
+      const cdp = await session.context.newCDPSession(page);
       await cdp.send('Emulation.setGeolocationOverride', {});
       await page.getByRole('button', { name: 'Standort ermitteln' }).click();
       const alert = page.getByRole('dialog', { name: 'GPS-Standort ermitteln' }).getByRole('alert');
@@ -278,7 +267,7 @@ describe('capture in the editor', () => {
       await importAudio(page, name, bytes);
       const notice = page.getByText('Die Datei ist keine lesbare Audiodatei und wurde nicht hinzugefügt.');
       await notice.waitFor();
-      if (name === 'Ruf.m4a') await page.screenshot({ path: '/tmp/capture27-import-refused-360.png' });
+      if (name === 'Ruf.m4a') await page.screenshot({ path: `${SHOTS}/capture-import-refused-360.png` });
       await notice.waitFor({ state: 'detached', timeout: 15_000 });
       expect(await page.getByTestId('audio-card').count(), name).toBe(0);
     }
@@ -293,7 +282,7 @@ describe('capture in the editor', () => {
     const { page, errors } = await newObservation(1280, 800, { taxon: false });
     const large = Buffer.from(photoFixtures['large.jpg']!());
     // A slower processor keeps the processing on screen long enough to look at it on any machine.
-    const cdp = await context!.newCDPSession(page);
+    const cdp = await session.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Foto aus der Galerie wählen' }).click();
@@ -303,7 +292,7 @@ describe('capture in the editor', () => {
     await camera.waitFor();
     const gallery = section.getByRole('button', { name: 'Foto aus der Galerie wählen' });
     expect([await camera.isDisabled(), await gallery.isDisabled()]).toEqual([true, true]);
-    await page.screenshot({ path: '/tmp/capture27-photo-busy-1280.png' });
+    await page.screenshot({ path: `${SHOTS}/capture-photo-busy-1280.png` });
     await page.setViewportSize({ width: 900, height: 1280 });
     expect(await camera.count()).toBe(1);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -376,7 +365,7 @@ describe('capture in the editor', () => {
         }
       }
       const layout = await photoDialogLayout(page);
-      await page.screenshot({ path: `/tmp/capture27-photo-labels-${width}.png` });
+      await page.screenshot({ path: `${SHOTS}/capture-photo-labels-${width}.png` });
       expect(layout.labels.map((l) => l.label).sort()).toEqual(['Aktueller Standort', 'Foto-Standort']);
       for (const label of layout.labels) {
         expect(inside(label, layout.map), label.label).toBe(true);
