@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appUrl, collectPageErrors, execInPage, launchBrowser } from './browser';
-
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appUrl, collectPageErrors, execInPage } from './browser';
+import { GERMAN, openHome, useBrowser } from './fixtures';
 
 /**
  * Stores `count` observations straight into the store, every tenth with a
@@ -79,22 +78,18 @@ function frameAfterClick(page: Page, selector: string): Promise<number> {
 }
 
 describe('basket at scale', () => {
-  let browser: Browser;
+  const session = useBrowser();
   const results: Figures[] = [];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
+  afterAll(() => {
     console.log(`basket scale figures: ${JSON.stringify(results, null, 1)}`);
-    await browser?.close();
   });
 
   async function measure(count: number): Promise<Figures> {
-    const context: BrowserContext = await browser.newContext({
+    // A context of its own: its start-up script must be in place before its first page opens.
+    const context: BrowserContext = await session.browser.newContext({
       viewport: { width: 360, height: 740 },
-      locale: 'de-DE',
-      timezoneId: 'Europe/Berlin',
+      ...GERMAN,
     });
     try {
       // The first card's time, taken in the page when it is added.
@@ -108,14 +103,12 @@ describe('basket at scale', () => {
         }).observe(document, { childList: true, subtree: true });
       });
       const seedPage = await context.newPage();
-      await seedPage.goto(appUrl());
-      await seedPage.getByRole('heading', { name: HOME_HEADING }).waitFor();
+      await openHome(seedPage);
       await seedMany(seedPage, count);
       await seedPage.close();
 
       const home = await context.newPage();
-      await home.goto(appUrl());
-      await home.getByRole('heading', { name: HOME_HEADING }).waitFor();
+      await openHome(home);
       const homeFirstPaintMs = await home.evaluate(
         () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
       );

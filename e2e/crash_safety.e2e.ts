@@ -6,8 +6,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../scripts/chromium';
 import { appUrl, execInPage, type PreferencesHook } from './browser';
+import { HOME_HEADING, openHome } from './fixtures';
 
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
 /** How long after a confirmed write the browser is killed, one round each. */
 const KILL_DELAYS_MS = [0, 20, 100, 400, 1000, 2500];
 /** When a factory reset is killed after its confirmation. */
@@ -41,10 +41,10 @@ function killBrowser(profile: string): void {
   }
 }
 
-async function openHome(context: BrowserContext): Promise<Page> {
+/** The start page in the profile's first tab. */
+async function openHomeIn(context: BrowserContext): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(appUrl());
-  await page.getByRole('heading', { name: HOME_HEADING }).waitFor({ timeout: 30_000 });
+  await openHome(page, { timeout: 30_000 });
   return page;
 }
 
@@ -73,7 +73,7 @@ describe('crash safety in the browser', () => {
     const lost: string[] = [];
     for (const [round, delay] of KILL_DELAYS_MS.entries()) {
       context = await launchOnProfile(profile);
-      let page = await openHome(context);
+      let page = await openHomeIn(context);
       const value = `runde-${round}`;
       await page.evaluate(
         (v) => (window as unknown as PreferencesHook).__torvelTest.preferences.setString('favorites', v),
@@ -84,7 +84,7 @@ describe('crash safety in the browser', () => {
       killBrowser(profile);
       await context.close().catch(() => {});
       context = await launchOnProfile(profile);
-      page = await openHome(context);
+      page = await openHomeIn(context);
       const found = await preference(page, 'favorites');
       if (found !== value) lost.push(`${delay} ms: ${found}`);
       await context.close();
@@ -100,7 +100,7 @@ describe('crash safety in the browser', () => {
     for (const delay of RESET_KILL_DELAYS_MS) {
       const profile = newProfile();
       context = await launchOnProfile(profile);
-      let page = await openHome(context);
+      let page = await openHomeIn(context);
       await execInPage(page, "INSERT INTO observations (GUID_Daten, data) VALUES ('beob-kill', '{}')");
       await execInPage(page, "INSERT OR REPLACE INTO settings VALUES ('migration_done', 'true')");
       await execInPage(page, "INSERT OR REPLACE INTO settings VALUES ('mapTileSource', 'offline_only')");
@@ -114,7 +114,7 @@ describe('crash safety in the browser', () => {
       killBrowser(profile);
       await context.close().catch(() => {});
       context = await launchOnProfile(profile);
-      page = await openHome(context);
+      page = await openHomeIn(context);
       const observations = Number((await execInPage(page, 'SELECT COUNT(*) AS n FROM observations'))[0]!.n);
       const setting = async (key: string) =>
         (await execInPage(page, 'SELECT value FROM settings WHERE key = ?', [key]))[0]?.value ?? null;
@@ -145,7 +145,7 @@ describe('crash safety in the browser', () => {
       localStorage.setItem('torvel.last_seen_version', '1.2.0');
       localStorage.setItem('fremd', 'bleibt');
     });
-    await openHome(context);
+    await openHomeIn(context);
     expect(await preference(page, 'favorites')).toBe('{"taxa":[2,1]}');
     expect(await preference(page, 'last_seen_version')).toBe('1.2.0');
     expect(

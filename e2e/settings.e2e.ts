@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, execInPage, standInsOrigin, type PreferencesHook } from './browser';
 import { dialogsShown, GERMAN, HOME_HEADING, openNewObservation, SHOTS, useBrowser } from './fixtures';
-import { parseSize, storeObservationWithPhoto } from './steps';
+import { deleteInStorageDialog, parseSize, storeObservationWithPhoto } from './steps';
 const REFERENCES = '**/assets/db/references.db';
 
 interface RecordedRequest {
@@ -259,11 +259,7 @@ describe('settings in the browser', () => {
     expect(await execInPage(page, 'SELECT COUNT(*) AS n FROM attachments')).toEqual([{ n: 0 }]);
 
     await execInPage(page, 'DELETE FROM reference_species WHERE ID_Art = 1001', [], 'refs');
-    await dialog.getByRole('button', { name: 'Referenzlisten löschen' }).click();
-    await page
-      .getByRole('dialog', { name: 'Referenzlisten löschen' })
-      .getByRole('button', { name: 'Bestätigen' })
-      .click();
+    await deleteInStorageDialog(page, dialog, 'Referenzlisten');
     await page.getByText('Referenzlisten gelöscht').waitFor();
     // The shipped lists are back.
     expect(

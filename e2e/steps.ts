@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { execInPage } from './browser';
 import { HOME_HEADING } from './fixtures';
 
@@ -53,4 +53,13 @@ export async function storeObservationWithPhoto(
     bytes,
   ]);
   await execInPage(page, 'INSERT INTO observations_attachments VALUES (?, ?)', [guid, `hash-${guid}`]);
+}
+
+/** Deletes what the storage dialog's `what` row names: its "… löschen" button, then the confirmation. */
+export async function deleteInStorageDialog(page: Page, storage: Locator, what: string): Promise<void> {
+  await storage.getByRole('button', { name: `${what} löschen` }).click();
+  await page
+    .getByRole('dialog', { name: `${what} löschen` })
+    .getByRole('button', { name: 'Bestätigen' })
+    .click();
 }

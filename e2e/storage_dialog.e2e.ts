@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { legacyDb, poolStyleFile } from '../scripts/legacy_fixtures';
 import { appUrl, execInPage } from './browser';
 import { GERMAN, openHome, SHOTS, useBrowser } from './fixtures';
-import { parseSize, storeObservationWithPhoto } from './steps';
+import { deleteInStorageDialog, parseSize, storeObservationWithPhoto } from './steps';
 
 /** Every byte the origin's file system holds, hidden folders included, and the browser's own estimate. */
 function originBytes(page: Page): Promise<{ files: number; usage: number }> {
@@ -81,11 +81,7 @@ describe('the storage dialog counts what the origin holds', () => {
     await expectTrueTotal(page, dialog, 'Region nach frischem Start');
     await page.screenshot({ path: `${SHOTS}/storage-region-360.png` });
 
-    await dialog.getByRole('button', { name: 'Offlinekarten löschen' }).click();
-    await page
-      .getByRole('dialog', { name: 'Offlinekarten löschen' })
-      .getByRole('button', { name: 'Bestätigen' })
-      .click();
+    await deleteInStorageDialog(page, dialog, 'Offlinekarten');
     await page.getByText('Offlinekarten gelöscht').waitFor();
     await offline.waitFor({ state: 'detached' });
     expect(await execInPage(page, "SELECT key FROM settings WHERE substr(key, 1, 12) = 'offline_map_'")).toEqual([]);
@@ -101,11 +97,7 @@ describe('the storage dialog counts what the origin holds', () => {
     expect((await rows(dialog)).Beobachtungen).toBeGreaterThan(6_000_000);
     await expectTrueTotal(page, dialog, 'Vor dem Löschen der Beobachtungen');
 
-    await dialog.getByRole('button', { name: 'Beobachtungen löschen' }).click();
-    await page
-      .getByRole('dialog', { name: 'Beobachtungen löschen' })
-      .getByRole('button', { name: 'Bestätigen' })
-      .click();
+    await deleteInStorageDialog(page, dialog, 'Beobachtungen');
     // The notice raised over the open dialog: heard by screen readers (no aria-hidden part of the
     // page), drawn above the modal's layer and clear of its buttons.
     const notice = page.getByRole('status').filter({ hasText: 'Beobachtungen gelöscht' });
@@ -131,11 +123,7 @@ describe('the storage dialog counts what the origin holds', () => {
     expect(await storeFileSize(page, 'app-data.db-wal')).toBe(0);
 
     const journal = await storeFileSize(page, 'references.db-journal');
-    await dialog.getByRole('button', { name: 'Referenzlisten löschen' }).click();
-    await page
-      .getByRole('dialog', { name: 'Referenzlisten löschen' })
-      .getByRole('button', { name: 'Bestätigen' })
-      .click();
+    await deleteInStorageDialog(page, dialog, 'Referenzlisten');
     await page.getByText('Referenzlisten gelöscht').waitFor();
     expect(await storeFileSize(page, 'references.db-journal')).toBeLessThanOrEqual(journal);
     expect(session.errors).toEqual([]);

@@ -6,10 +6,11 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../scripts/chromium';
 import { graphqlControl, oidcControl } from '../stand-ins/control_client';
-import { appUrl, standInsOrigin } from './browser';
+import { standInsOrigin } from './browser';
+import { GERMAN, openHome } from './fixtures';
+import { dialog, openBasket, signIn } from './steps';
 import { seedWithPhotos } from './upload_fixture';
 
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
 const CLOUD = 'Brutvogelkartierung Elbtal';
 const GUIDS = ['kill-a', 'kill-b', 'kill-c'];
 const PHOTOS = 3;
@@ -20,8 +21,7 @@ function launch(profile: string): Promise<BrowserContext> {
     executablePath: chromiumPath(),
     headless: true,
     viewport: { width: 1280, height: 800 },
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
+    ...GERMAN,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
 }
@@ -37,16 +37,6 @@ function browserGroup(profile: string): number {
   const [group, ...others] = [...groups].filter((g) => Number.isInteger(g) && g > 1 && g !== process.pid);
   if (group === undefined || others.length > 0) throw new Error(`Prozessgruppe nicht eindeutig: ${[...groups]}`);
   return group;
-}
-
-const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
-
-async function openBasket(page: Page): Promise<void> {
-  const drawerLink = page.getByRole('button', { name: /^Sammelkorb/ });
-  if (!(await drawerLink.first().isVisible())) await page.getByRole('button', { name: 'Menü' }).click();
-  await drawerLink.first().click();
-  await page.getByRole('heading', { name: 'Sammelkorb', level: 1 }).waitFor();
-  await page.getByTestId('basket-placeholder').first().waitFor({ state: 'detached' });
 }
 
 async function startUpload(page: Page): Promise<void> {
@@ -93,10 +83,8 @@ describe('upload killed mid-run', () => {
       let context = await launch(profile);
       const group = browserGroup(profile);
       let page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(appUrl());
-      await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
-      await page.getByRole('button', { name: 'Anmelden' }).first().click();
-      await page.getByRole('button', { name: 'Profil' }).waitFor();
+      await openHome(page);
+      await signIn(page);
       const hashes = await seedWithPhotos(page, GUIDS, PHOTOS);
       await openBasket(page);
       // Slow enough per photo for the kill to land between two of them.
@@ -112,8 +100,7 @@ describe('upload killed mid-run', () => {
 
       context = await launch(profile);
       page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(appUrl());
-      await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+      await openHome(page);
       await page.getByRole('button', { name: 'Profil' }).waitFor();
       await openBasket(page);
       if ((await page.getByRole('button', { name: 'Hochladen', exact: true }).count()) > 0) {
