@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { graphqlControl, oidcControl } from '../stand-ins/control_client';
 import { execInPage, standInsOrigin } from './browser';
 import { animationsEnded, GERMAN, HOME_HEADING, openHome, SHOTS, useBrowser } from './fixtures';
-import { dialog, notice, openBasket, signIn } from './steps';
+import { chooseClouds, dialog, notice, openBasket, signIn } from './steps';
 import { seedObservations, type Seed, type SeedPhoto } from './upload_fixture';
 
 interface BasketSeed extends Omit<Seed, 'photos'> {
@@ -65,18 +65,6 @@ describe('basket in the browser', () => {
     const page = await session.open({ width, height, ...GERMAN });
     await openHome(page);
     return page;
-  }
-
-  /** Opens the cloud selection from the page's "Hochladen" and ticks the named clouds. */
-  async function chooseClouds(page: Page, names: string[]): Promise<Locator> {
-    await page.getByRole('button', { name: 'Hochladen', exact: true }).click();
-    const selection = dialog(page, 'Hochladen der Beobachtungen');
-    await selection.getByRole('combobox', { name: 'Clouds auswählen' }).waitFor();
-    await selection.getByRole('combobox', { name: 'Clouds auswählen' }).click();
-    for (const name of names) await page.getByRole('menuitemcheckbox', { name }).click();
-    await page.keyboard.press('Escape');
-    await page.getByRole('menu').waitFor({ state: 'detached' });
-    return selection;
   }
 
   beforeEach(async () => {

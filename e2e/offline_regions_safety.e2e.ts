@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../scripts/chromium';
-import { appUrl, execInPage, standInsOrigin } from './browser';
+import { execInPage, standInsOrigin } from './browser';
+import { openHome } from './fixtures';
 
-const HOME_HEADING = 'Willkommen bei Torvel Mobile!';
 const REGION_TILE = 'torvel-tiles://local/tiles/fieldtopo/14/8679/5497.pbf';
 
 /** Talgrund with some megabytes of filler, so that the install's steps take long enough to be hit. */
@@ -55,8 +55,7 @@ async function start(profile: string): Promise<{ context: BrowserContext; page: 
     viewport: { width: 360, height: 760 },
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(appUrl());
-  await page.getByRole('heading', { name: HOME_HEADING }).waitFor({ timeout: 60_000 });
+  await openHome(page, { timeout: 60_000 });
   return { context, page, pid: browserPid(profile) };
 }
 

@@ -25,6 +25,17 @@ export async function openBasket(page: Page): Promise<void> {
   await page.getByTestId('basket-placeholder').first().waitFor({ state: 'detached' });
 }
 
+/** Opens the cloud selection from the page's "Hochladen" and ticks the named clouds; yields the selection. */
+export async function chooseClouds(page: Page, names: string[]): Promise<Locator> {
+  await page.getByRole('button', { name: 'Hochladen', exact: true }).click();
+  const selection = dialog(page, 'Hochladen der Beobachtungen');
+  await selection.getByRole('combobox', { name: 'Clouds auswählen' }).click();
+  for (const name of names) await page.getByRole('menuitemcheckbox', { name }).click();
+  await page.keyboard.press('Escape');
+  await page.getByRole('menu').waitFor({ state: 'detached' });
+  return selection;
+}
+
 /** "1,5 KB" back to bytes (as far as the two decimals tell). */
 export function parseSize(text: string): number {
   const [number, unit] = text.trim().split(' ');

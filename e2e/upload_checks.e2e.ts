@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { graphqlControl, oidcControl } from '../stand-ins/control_client';
 import { execInPage, standInsOrigin } from './browser';
 import { GERMAN, openHome, useBrowser } from './fixtures';
-import { dialog, notice, openBasket, signIn } from './steps';
+import { chooseClouds, dialog, notice, openBasket, signIn } from './steps';
 import { seedPlain, seedWithPhotos } from './upload_fixture';
 
 describe('upload run in the browser', () => {
@@ -16,16 +16,6 @@ describe('upload run in the browser', () => {
     if (options.clock) await page.clock.install();
     await openHome(page);
     return page;
-  }
-
-  async function chooseCloud(page: Page, name: string): Promise<Locator> {
-    await page.getByRole('button', { name: 'Hochladen', exact: true }).click();
-    const selection = dialog(page, 'Hochladen der Beobachtungen');
-    await selection.getByRole('combobox', { name: 'Clouds auswählen' }).click();
-    await page.getByRole('menuitemcheckbox', { name }).click();
-    await page.keyboard.press('Escape');
-    await page.getByRole('menu').waitFor({ state: 'detached' });
-    return selection;
   }
 
   const seen = async (operationName: string) =>
@@ -43,7 +33,7 @@ describe('upload run in the browser', () => {
     await openBasket(page);
     const basketUrl = page.url();
     await graphql().fault({ operationName: 'insertObservation', times: 1, delayMs: 3000 });
-    const selection = await chooseCloud(page, 'Brutvogelkartierung Elbtal');
+    const selection = await chooseClouds(page, ['Brutvogelkartierung Elbtal']);
     await selection.getByRole('button', { name: 'Hochladen' }).click();
     const progress = dialog(page, 'Beobachtungen hochladen');
     await progress.waitFor();
@@ -109,7 +99,7 @@ describe('upload run in the browser', () => {
     await seedPlain(page, ['late-a', 'late-b', 'late-c']);
     await openBasket(page);
     await graphql().fault({ operationName: 'insertObservation', hang: true });
-    const selection = await chooseCloud(page, 'Brutvogelkartierung Elbtal');
+    const selection = await chooseClouds(page, ['Brutvogelkartierung Elbtal']);
     await selection.getByRole('button', { name: 'Hochladen' }).click();
     await dialog(page, 'Beobachtungen hochladen').waitFor();
     await expect.poll(() => seen('insertObservation')).toBe(1);
@@ -132,7 +122,7 @@ describe('upload run in the browser', () => {
       page,
       "CREATE TRIGGER refuse_choice BEFORE INSERT ON settings WHEN NEW.key = 'selectedCloudIds' BEGIN SELECT RAISE(ABORT, 'Speicher voll'); END",
     );
-    const selection = await chooseCloud(page, 'Brutvogelkartierung Elbtal');
+    const selection = await chooseClouds(page, ['Brutvogelkartierung Elbtal']);
     await selection.getByRole('button', { name: 'Hochladen' }).click();
     const error = dialog(page, 'Die Cloud-Auswahl konnte nicht gespeichert werden.');
     await error.waitFor();
