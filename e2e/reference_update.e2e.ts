@@ -42,9 +42,10 @@ describe('reference update in the browser', () => {
   it('writes a long species list slice by slice, then the search finds its names', async () => {
     const page = await openSettings(1280);
     const tablesBefore = await tableNames(page);
+    // Enough rows that even a fast machine writes them over many frames.
     await graphql().setState({
       reference: EMPTY_LISTS,
-      generate: { Species: { count: 1500, firstId: 900001, version: 900 } },
+      generate: { Species: { count: 20_000, firstId: 900001, version: 900 } },
     });
     // Every percentage the dialog shows, as it shows it.
     await page.evaluate(() => {
@@ -75,7 +76,7 @@ describe('reference update in the browser', () => {
       [],
       'refs',
     );
-    expect(counts[0]!.added).toBe(1500);
+    expect(counts[0]!.added).toBe(20_000);
     expect([counts[0]!.search, counts[0]!.words]).toEqual([counts[0]!.species, counts[0]!.species]);
     // Nothing staged is left beside the lists.
     expect(await tableNames(page)).toEqual(tablesBefore);
