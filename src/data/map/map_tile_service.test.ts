@@ -185,12 +185,21 @@ describe('start', () => {
   });
 });
 
+/**
+ * Until the held request has reached the maps server, its fault is not used up: a request
+ * given up before then would leave it to catch the next one.
+ */
+async function heldByMapServer(path: string): Promise<void> {
+  await vi.waitFor(async () => expect(await maps.paths()).toContain(path));
+}
+
 describe('commands', () => {
   it('drops a reply that comes after its 30 s limit, and answers the next call by its own id', async () => {
     await maps.fault({ path: '/styles/fieldtopo/style.json', hang: true, times: 1 });
     const svc = service();
     await svc.styleUrl(store);
     const late = svc.prepareStyle(store);
+    await heldByMapServer('/styles/fieldtopo/style.json');
     await clock.timersPending();
     clock.advance(30_000);
     expect(await late).toBe(false);
@@ -241,6 +250,7 @@ describe('commands', () => {
     await svc.resolveStyle(store);
     const pending = svc.request(`${TILE_BASE_URL}/tiles/fieldtopo/14/9000/5497.pbf`);
     // The worker waits for the maps server on its own clock, which does not move here.
+    await heldByMapServer('/data/fieldtopo/14/9000/5497.pbf');
     await serverClock.timersPending();
     await clock.timersPending();
     clock.advance(89_000);

@@ -19,6 +19,8 @@ const CODE_PERMISSION_DENIED = 'OS-PLUG-GLOC-0003';
 const CODE_LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 const CODE_ENABLE_DENIED = 'OS-PLUG-GLOC-0009';
 const CODE_TIMEOUT = 'OS-PLUG-GLOC-0010';
+/** Its fallback to the framework's location manager found location and network both off. */
+const CODE_LOCATION_AND_NETWORK_DISABLED = 'OS-PLUG-GLOC-0017';
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -30,7 +32,7 @@ export function mapCapacitorError(error: unknown): unknown {
   const kind: LocationErrorKind | null =
     code === CODE_PERMISSION_DENIED
       ? 'permissionDenied'
-      : code === CODE_LOCATION_DISABLED || code === CODE_ENABLE_DENIED
+      : code === CODE_LOCATION_DISABLED || code === CODE_ENABLE_DENIED || code === CODE_LOCATION_AND_NETWORK_DISABLED
         ? 'serviceDisabled'
         : code === CODE_TIMEOUT
           ? 'timeout'
@@ -101,9 +103,10 @@ export class CapacitorLocationService implements LocationService {
   async watchPosition(listener: PositionListener): Promise<PositionSubscription> {
     // The plugin asks for fine access again on every high-accuracy watch that lacks it; with
     // approximate access only, that would prompt at each run, so such a watch asks for less.
+    // Without `interval` the plugin asks the provider for one fix per `timeout`.
     const precise = accuracyFromStatus(await this._status(() => Geolocation.checkPermissions())) === 'precise';
     const id = await Geolocation.watchPosition(
-      { enableHighAccuracy: precise, maximumAge: 0, minimumUpdateInterval: 2000, timeout: 300_000 },
+      { enableHighAccuracy: precise, maximumAge: 0, interval: 2000, minimumUpdateInterval: 2000, timeout: 300_000 },
       (position, error) => {
         if (error) listener.onError(mapCapacitorError(error));
         else if (position) listener.onFix(fixFromPosition(position));

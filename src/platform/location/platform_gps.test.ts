@@ -119,6 +119,7 @@ describe('the device location service', () => {
   it.each([
     ['OS-PLUG-GLOC-0003', 'permissionDenied'],
     ['OS-PLUG-GLOC-0007', 'serviceDisabled'],
+    ['OS-PLUG-GLOC-0017', 'serviceDisabled'],
     ['OS-PLUG-GLOC-0010', 'timeout'],
   ])('maps the plugin error %s', (code, kind) => {
     expect(mapCapacitorError({ code, message: 'x' })).toMatchObject({ kind });
