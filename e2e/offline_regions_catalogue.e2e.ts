@@ -151,6 +151,22 @@ describe('offline maps dialog and odd catalogues', () => {
       return [...el.querySelectorAll('*')].every((c) => c.getBoundingClientRect().right <= box.right + 0.5);
     });
     expect(fits).toBe(true);
+    // A fact that starts a line shows no separator before it; one that follows another on its line does.
+    const separators = await page.getByTestId('region-facts').evaluateAll((rows) =>
+      rows.flatMap((facts) => {
+        const clip = facts.parentElement!.getBoundingClientRect();
+        let lineTop = Number.NaN;
+        return [...facts.children].map((fact) => {
+          const top = Math.round(fact.getBoundingClientRect().top);
+          const startsLine = top !== lineTop;
+          lineTop = top;
+          const bullet = fact.querySelector('[data-testid="region-fact-separator"]')!.getBoundingClientRect();
+          return { startsLine, shown: bullet.left >= clip.left - 0.5 && bullet.right <= clip.right + 0.5 };
+        });
+      }),
+    );
+    expect(separators.length).toBeGreaterThan(2);
+    expect(separators.every((s) => s.shown !== s.startsLine)).toBe(true);
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/offline-maps-huge-count-${width}.png` });
   });

@@ -17,7 +17,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ACCENT, NOTICE_COLORS } from '../../core/theme/app_theme';
 import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
@@ -580,23 +580,20 @@ function RegionRow({
             </Tooltip>
           )}
         </Box>
-        <Box
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: '#616161', fontSize: 13, flexWrap: 'wrap' }}
-        >
-          <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, whiteSpace: 'nowrap' }}>
-            <AppIcon code={Icons.hardDrive} size={12} />
-            <span data-testid="region-size">{formatRegionSize(size)}</span>
+        {/* Each fact brings its own leading separator; the row is shifted left by one separator and
+            clipped, so a fact that wraps to the start of a line shows none. */}
+        <Box sx={{ overflow: 'hidden', color: '#616161', fontSize: 13 }}>
+          <Box
+            data-testid="region-facts"
+            sx={{ display: 'flex', alignItems: 'center', columnGap: 0.75, flexWrap: 'wrap', ml: -1.75 }}
+          >
+            <RegionFact icon={Icons.hardDrive}>
+              <span data-testid="region-size">{formatRegionSize(size)}</span>
+            </RegionFact>
+            {region.tileCount > 0 && (
+              <RegionFact icon={Icons.layerGroup}>{`${formatTileCount(region.tileCount)} Kacheln`}</RegionFact>
+            )}
           </Box>
-          {region.tileCount > 0 && (
-            <Box
-              component="span"
-              sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, whiteSpace: 'nowrap' }}
-            >
-              <span>•</span>
-              <AppIcon code={Icons.layerGroup} size={12} />
-              <span>{`${formatTileCount(region.tileCount)} Kacheln`}</span>
-            </Box>
-          )}
         </Box>
         {row.busy && row.message ? (
           <Typography
@@ -625,6 +622,19 @@ function RegionRow({
         onCancel={onCancel}
         onDelete={onDelete}
       />
+    </Box>
+  );
+}
+
+/** One fact of a region row (its size, its tile count), with the separator that leads it. */
+function RegionFact({ icon, children }: { icon: number; children: ReactNode }) {
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, whiteSpace: 'nowrap' }}>
+      <Box component="span" data-testid="region-fact-separator" aria-hidden sx={{ width: 8, textAlign: 'center' }}>
+        •
+      </Box>
+      <AppIcon code={icon} size={12} />
+      {children}
     </Box>
   );
 }
