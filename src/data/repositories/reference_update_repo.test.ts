@@ -55,8 +55,8 @@ beforeAll(async () => {
 });
 afterAll(() => standIns.close());
 
-/** The data service's client; reference lists need no sign-in. */
-function client() {
+/** The data service's client; reference lists need no sign-in. Its time limits run on `clock` when given. */
+function client(clock?: ManualClock) {
   const config = devConfig(standIns.origin);
   const auth = new AuthService({
     config,
@@ -64,7 +64,7 @@ function client() {
     secureStore: new MemorySecureStore(),
     http: new FetchHttpTransport(),
   });
-  return buildGraphQLClient(auth, { config, transport: new FetchHttpTransport() });
+  return buildGraphQLClient(auth, { config, transport: new FetchHttpTransport(), clock });
 }
 
 const EMPTY_LISTS = { Categories: [], IdentificationMethods: [], Behaviours: [], ReproductionTypes: [] };
@@ -388,18 +388,7 @@ describe('ReferenceUpdateRepo against the stand-in', () => {
 
   it('fails after the time limit with a German detail, the cause kept for the debug log', async () => {
     const clock = new ManualClock(NOW);
-    const config = devConfig(standIns.origin);
-    const auth = new AuthService({
-      config,
-      browser: new RedirectFollowingAuthBrowser(NATIVE_REDIRECT_URI),
-      secureStore: new MemorySecureStore(),
-      http: new FetchHttpTransport(),
-    });
-    const timed = new ReferenceUpdateRepo(
-      store.db,
-      store.settings,
-      buildGraphQLClient(auth, { config, transport: new FetchHttpTransport(), clock }),
-    );
+    const timed = new ReferenceUpdateRepo(store.db, store.settings, client(clock));
     await graphql.fault({ operationName: 'ReferenceQuery', times: 1, hang: true });
     const failed = timed.updateAll(onProgress).catch((e: unknown) => e);
     await vi.waitFor(async () => expect(await referenceRequests()).toHaveLength(1));
