@@ -57,6 +57,19 @@ describe('store worker (sqlite-wasm on opfs-sahpool) in Chromium', () => {
     expect(failures).toEqual([]);
   });
 
+  it('keeps three free slots in its pool: the next start removes the others and keeps every file', async () => {
+    await page.evaluate(() => (window as unknown as Hooks).writeMarker('slots', 'bleibt'));
+    await page.evaluate(() => (window as unknown as Hooks).leaveFreeSlots(6));
+    const before = await page.evaluate(() => (window as unknown as Hooks).poolState());
+    expect(before.slots - before.files.length).toBeGreaterThanOrEqual(6);
+    await page.reload();
+    await page.waitForFunction(() => Array.isArray((window as unknown as Hooks).driverCaseNames));
+    expect(await page.evaluate(() => (window as unknown as Hooks).readMarker('slots'))).toBe('bleibt');
+    const after = await page.evaluate(() => (window as unknown as Hooks).poolState());
+    expect(after.files).toEqual(before.files);
+    expect(after.slots - after.files.length).toBe(3);
+  });
+
   it('keeps data written through the worker across a page reload', async () => {
     const value = `Stand ${Date.now()}`;
     await page.evaluate((v) => (window as unknown as Hooks).writeMarker('reload', v), value);

@@ -18,6 +18,8 @@ interface Driver {
   open(path: string, options?: { readonly?: boolean }): Promise<Connection>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
+  deleteFile(path: string): Promise<void>;
+  listAllFiles(): Promise<string[]>;
   attachPort(port: MessagePort): Promise<void>;
 }
 
@@ -54,6 +56,10 @@ export interface DriverContractPage {
   storedObservationFailures(): Promise<string[]>;
   /** What went wrong when a store starts over a references.db that is damaged inside. */
   damagedReferencesFailures(): Promise<string[]>;
+  /** Makes `count` databases and deletes them again: their slots stay in the pool, free. */
+  leaveFreeSlots(count: number): Promise<void>;
+  /** The store's files (sorted) and the number of slots in its pool's folder. */
+  poolState(): Promise<{ files: string[]; slots: number }>;
 }
 
 const load = <T>(path: string): Promise<T> => import(/* @vite-ignore */ path) as Promise<T>;
@@ -69,6 +75,8 @@ const [{ driverContractCases }, { createStoreWorkerDriver, WebSqliteDriver }, ro
 const driver = createStoreWorkerDriver();
 let run = 0;
 const MARKERS = '/e2e/markers.db';
+/** Where the store worker's pool keeps its slots (STORE_POOL_DIRECTORY and the pool's own subfolder). */
+const POOL_SLOTS = ['.torvel-store', '.opaque'];
 
 function describeError(e: unknown): string {
   if (!(e instanceof Error)) return String(e);
@@ -132,6 +140,26 @@ const page: DriverContractPage = {
 
   damagedReferencesFailures: () =>
     seedCheck.damagedReferencesFailures(driver, `/contract/${Date.now().toString(36)}-${run++}`),
+
+  async leaveFreeSlots(count) {
+    const dir = `/contract/${Date.now().toString(36)}-${run++}`;
+    for (let i = 0; i < count; i++) {
+      const db = await driver.open(`${dir}/free-${i}.db`);
+      await db.exec('CREATE TABLE t (x)');
+      await db.close();
+    }
+    for (let i = 0; i < count; i++) await driver.deleteFile(`${dir}/free-${i}.db`);
+  },
+
+  async poolState() {
+    let folder = await navigator.storage.getDirectory();
+    for (const name of POOL_SLOTS) folder = await folder.getDirectoryHandle(name);
+    let slots = 0;
+    for await (const entry of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (entry.kind === 'file') slots++;
+    }
+    return { files: (await driver.listAllFiles()).sort(), slots };
+  },
 
   async deadWorkerOutcome() {
     const url = URL.createObjectURL(new Blob(['throw new Error("kaputt beim Start");'], { type: 'text/javascript' }));

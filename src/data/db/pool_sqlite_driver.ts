@@ -22,13 +22,16 @@ import {
 import { markStart } from '../../core/util/start_marks';
 
 /**
- * Free slots kept in the pool before each operation. A write needs a slot for
- * its journal (or WAL) besides the database, and an ATTACHed database needs the
- * same again; the pool cannot grow from inside SQLite's synchronous file calls,
- * so it must grow beforehand.
+ * Free slots kept in the pool before each operation. The pool cannot grow from
+ * inside SQLite's synchronous file calls, so every operation must find the
+ * files it may create already there. The most one operation creates: a
+ * statement that writes the database and an attached one makes a journal for
+ * each and a super-journal beside them (an ATTACH of a new file, a new
+ * database or an imported file is a single file; temporary files stay in
+ * memory). Every slot is a file whose access handle each start opens, so the
+ * pool keeps no more than that.
  */
-const MIN_FREE_SLOTS = 6;
-const GROW_BY = 8;
+export const MIN_FREE_SLOTS = 3;
 /** Bytes per step when a file is copied inside the pool. */
 const COPY_CHUNK = 4 * 1024 * 1024;
 
@@ -50,6 +53,7 @@ export interface PoolStartOptions {
   /** Pool name and its directory in OPFS. */
   name: string;
   directory: string;
+  /** Slots a new pool starts with (default MIN_FREE_SLOTS); larger pools are trimmed to it. */
   initialCapacity?: number;
   /** What the user-facing error says could not be opened ("Der Datenspeicher"). */
   label: string;
@@ -76,6 +80,27 @@ function keyOfOrNull(path: string): string | null {
     return keyOf(path);
   } catch {
     return null;
+  }
+}
+
+function freeSlots(pool: SAHPoolUtil): number {
+  return Number(pool.getCapacity()) - Number(pool.getFileCount());
+}
+
+/**
+ * Removes free slots beyond what the pool keeps, from pools that earlier
+ * versions made larger: each costs every later start an access handle.
+ * Only slots that hold no file go (the pool reuses exactly those for new
+ * files), and only while nothing else uses the pool, i.e. before the driver
+ * exists. A failure leaves the slots in place.
+ */
+async function trimFreeSlots(pool: SAHPoolUtil, capacity: number): Promise<void> {
+  const surplus = Math.min(freeSlots(pool) - MIN_FREE_SLOTS, Number(pool.getCapacity()) - capacity);
+  if (surplus <= 0) return;
+  try {
+    await pool.reduceCapacity(surplus);
+  } catch {
+    // A slot that could not be removed stays a free slot of the pool.
   }
 }
 
@@ -117,8 +142,9 @@ export class PoolSqliteDriver implements SqliteDriver {
           forceReinitIfPreviouslyFailed: true,
         };
         const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
-        const missing = (options.initialCapacity ?? 8) - pool.getCapacity();
+        const missing = (options.initialCapacity ?? MIN_FREE_SLOTS) - pool.getCapacity();
         await Promise.all(Array.from({ length: Math.max(0, missing) }, () => pool.addCapacity(1)));
+        await trimFreeSlots(pool, options.initialCapacity ?? MIN_FREE_SLOTS);
         markStart('pool-open');
         return new PoolSqliteDriver(sqlite3, pool);
       } catch (e) {
@@ -201,9 +227,9 @@ export class PoolSqliteDriver implements SqliteDriver {
 
   /** @internal Grows the pool ahead of an operation that may create files. */
   async headroom(): Promise<void> {
-    const free = Number(this._pool.getCapacity()) - Number(this._pool.getFileCount());
+    const missing = MIN_FREE_SLOTS - freeSlots(this._pool);
     // Side by side: the pool would make them one after another.
-    if (free < MIN_FREE_SLOTS) await Promise.all(Array.from({ length: GROW_BY }, () => this._pool.addCapacity(1)));
+    if (missing > 0) await Promise.all(Array.from({ length: missing }, () => this._pool.addCapacity(1)));
   }
 
   /** @internal */

@@ -256,6 +256,31 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
+    // Such a commit makes three files at once (a journal for each database and
+    // a super-journal); each round leaves one file more, so the store's free
+    // files shrink past every count once.
+    name: 'a batch that writes a database and an attached one commits both, round after round',
+    async run(driver, dir) {
+      const db = await driver.open(joinPath(dir, 'both-main.db'));
+      try {
+        await db.exec('CREATE TABLE t (round INTEGER)');
+        for (let round = 0; round < 12; round++) {
+          await db.exec('ATTACH DATABASE ? AS other', [joinPath(dir, `both-other-${round}.db`)]);
+          await db.exec('CREATE TABLE other.t (round INTEGER)');
+          await db.batch([
+            { sql: 'INSERT INTO main.t VALUES (?)', args: [round] },
+            { sql: 'INSERT INTO other.t VALUES (?)', args: [round] },
+          ]);
+          equal(await db.exec('SELECT round FROM other.t'), [{ round }], `Runde ${round}, angehängte Datenbank`);
+          await db.exec('DETACH DATABASE other');
+        }
+        equal(await db.exec('SELECT count(*) AS n FROM t'), [{ n: 12 }], 'Hauptdatenbank');
+      } finally {
+        await db.close();
+      }
+    },
+  },
+  {
     name: 'batch commits every statement and returns each one’s rows',
     async run(driver, dir) {
       const db = await driver.open(joinPath(dir, 'batch.db'));

@@ -7,7 +7,7 @@
 // First: it starts compiling SQLite while the rest of this worker's code is evaluated.
 import { sqliteEngine } from './sqlite_engine';
 import { STORE_POOL_DIRECTORY } from './pool_directories';
-import { PoolSqliteDriver } from './pool_sqlite_driver';
+import { MIN_FREE_SLOTS, PoolSqliteDriver } from './pool_sqlite_driver';
 import { serveSqliteDriver, type ProtocolPort } from './sqlite_driver_server';
 import { holdStoreLock } from './web_sqlite_driver';
 
@@ -17,9 +17,10 @@ const driver = holdStoreLock().then(() =>
     name: 'torvel-store',
     directory: STORE_POOL_DIRECTORY,
     // A first start creates four files (app-data.db and its WAL, references.db
-    // and its journal) and keeps six slots free: each slot is a file to create
-    // now and an access handle to open at every later start.
-    initialCapacity: 10,
+    // and its journal) and the pool keeps MIN_FREE_SLOTS free beside them:
+    // each slot is a file to create now and an access handle to open at every
+    // later start, and a slot made later costs the operation that needs it.
+    initialCapacity: 4 + MIN_FREE_SLOTS,
     label: 'Der Datenspeicher',
     engine: sqliteEngine,
   }),
