@@ -100,6 +100,18 @@ function earlyStoreWorker(): Plugin[] {
 }
 
 /**
+ * Whether the app keeps SQLite's wasm file in the Cache Storage (see
+ * src/data/db/sqlite_engine.ts): only a build names it by its content, the
+ * dev server's name stays the same when the file changes.
+ */
+function keptSqliteWasm(): Plugin {
+  return {
+    name: 'torvel-kept-sqlite-wasm',
+    config: (_, { command }) => ({ define: { __KEEP_SQLITE_WASM__: JSON.stringify(command === 'build') } }),
+  };
+}
+
+/**
  * MUI's locale modules build an `Intl.NumberFormat` while they are evaluated,
  * and the first one of a page costs 10–15 ms of the first route's evaluation
  * (the engine loads its locale data) for a formatter that only the table
@@ -121,7 +133,7 @@ export function lazyLocaleNumberFormat(): Plugin {
 // Modes: "dev" points every endpoint at the local stand-in services, "prod" at the
 // maker's hosts (see src/core/config/app_config.ts).
 export default defineConfig({
-  plugins: [react(), lazyLocaleNumberFormat(), ...earlyStoreWorker()],
+  plugins: [react(), lazyLocaleNumberFormat(), ...earlyStoreWorker(), keptSqliteWasm()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.TORVEL_BUILD_NUMBER ?? '1'),

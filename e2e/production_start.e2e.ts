@@ -3,6 +3,7 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverUrl, serveStatic } from '../scripts/static_server';
 import { HOME_HEADING, useBrowser } from './fixtures';
@@ -44,6 +45,55 @@ describe('start of the production build', () => {
     expect(page.workers().filter((w) => /\/store_worker-[\w-]+\.js$/.test(w.url()))).toHaveLength(1);
     expect(await page.evaluate(() => 'torvelStoreWorker' in window)).toBe(false);
     expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps SQLite’s wasm file in the Cache Storage and starts from it, and from a new download when it is damaged', async () => {
+    const server = await serve(dist, { noWorker: false });
+    servers.push(server);
+    const context = await session.browser.newContext();
+    const wasmRequests: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().endsWith('.wasm')) wasmRequests.push(request.url());
+    });
+    /** The stored entries: address and size. */
+    const stored = (page: Page) =>
+      page.evaluate(async () => {
+        const cache = await caches.open('torvel-engine');
+        return Promise.all(
+          (await cache.keys()).map(async (r) => [r.url, (await (await cache.match(r))!.arrayBuffer()).byteLength]),
+        );
+      });
+    const start = async (): Promise<Page> => {
+      const page = await context.newPage();
+      await page.goto(url(server));
+      await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+      return page;
+    };
+
+    let page = await start();
+    expect(wasmRequests).toHaveLength(1);
+    const [wasmUrl] = wasmRequests;
+    const wasmSize = readFileSync(join(dist, new URL(wasmUrl!).pathname)).byteLength;
+    expect(await stored(page)).toEqual([[wasmUrl, wasmSize]]);
+    // An earlier version's file, under its own name, goes with the next download.
+    await page.evaluate(async (u) => {
+      const cache = await caches.open('torvel-engine');
+      await cache.put(u.replace(/\.wasm$/, '-alt.wasm'), new Response('alt'));
+    }, wasmUrl!);
+    await page.close();
+
+    page = await start();
+    expect(wasmRequests).toHaveLength(1);
+    await page.evaluate(async (u) => {
+      const cache = await caches.open('torvel-engine');
+      await cache.put(u, new Response('kaputt', { headers: { 'content-type': 'application/wasm' } }));
+    }, wasmUrl!);
+    await page.close();
+
+    page = await start();
+    expect(wasmRequests).toHaveLength(2);
+    await expect.poll(() => stored(page)).toEqual([[wasmUrl, wasmSize]]);
     await context.close();
   });
 
