@@ -51,6 +51,38 @@ async function oldFilesStillThere(page: Page): Promise<number[]> {
   });
 }
 
+interface StartWatch {
+  __startWatch: { rendered: { logoShown: boolean; visible: boolean } | null; changelogBehindLogo: string[] };
+}
+
+/**
+ * Notes, from the next start of the page on, how the start page's heading first came into the document
+ * (whether the start-up logo still showed, whether the heading could be seen) and which changelog
+ * requests went out while the logo showed.
+ */
+async function watchStartPageBehindLogo(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: `(() => {
+      const heading = ${JSON.stringify(HOME_HEADING)};
+      const watch = { rendered: null, changelogBehindLogo: [] };
+      window.__startWatch = watch;
+      const logoShown = () => document.querySelector('[data-testid="app-init-screen"]') !== null;
+      const fetch = window.fetch;
+      window.fetch = function (input, init) {
+        const url = String(input instanceof Request ? input.url : input);
+        if (logoShown() && url.includes('/changelog')) watch.changelogBehindLogo.push(url);
+        return fetch.call(this, input, init);
+      };
+      new MutationObserver((_, observer) => {
+        const found = [...document.querySelectorAll('h1')].find((h) => h.textContent === heading);
+        if (!found) return;
+        observer.disconnect();
+        watch.rendered = { logoShown: logoShown(), visible: found.checkVisibility() };
+      }).observe(document, { childList: true, subtree: true });
+    })();`,
+  });
+}
+
 describe('takeover of the previous app version in the browser', () => {
   // The session closes the page after the test, also after a failure: no busy page is left for the next file.
   const session = useBrowser();
@@ -68,11 +100,17 @@ async function takeOverAndLook(page: Page): Promise<void> {
   // Collected from the app's start on: the plain file's page asks for a favicon the server does not have.
   const errors = collectPageErrors(page);
 
+  await watchStartPageBehindLogo(page);
   await page.goto(appUrl());
   const status = page.getByRole('status').filter({ hasText: MIGRATION_TEXT });
   await status.waitFor();
   await page.screenshot({ path: `${SHOTS}/legacy-migration-360-gate.png` });
   await page.getByRole('heading', { name: HOME_HEADING }).waitFor({ timeout: 30_000 });
+  // The start page was rendered while the takeover ran, hidden behind the logo, and asked for nothing yet.
+  expect(await page.evaluate(() => (window as unknown as StartWatch).__startWatch)).toEqual({
+    rendered: { logoShown: true, visible: false },
+    changelogBehindLogo: [],
+  });
 
   const exec = (sql: string, args: unknown[] = []) => execInPage(page, sql, args);
   expect(

@@ -10,12 +10,13 @@ import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
 import { HostedDialog } from '../../core/ui/hosted_dialog';
 import type { ChangelogEntry, ChangelogVersion } from '../../data/models/changelog';
-import type { AsyncValue } from '../../providers/container';
+import { AsyncValue } from '../../providers/container';
 import { dashboardChangelogProvider, fullChangelogProvider } from '../../providers/app_providers';
 import { useProvider } from '../../providers/provider_scope';
 import { AppTonalButton } from '../shell/app_buttons';
 import { AppScaffold } from '../shell/app_scaffold';
 import { useIsMdAndUp } from '../shell/app_top_bar';
+import { useProviderWhenShown } from '../shell/pages_shown';
 
 /** The entry types the page shows, in the order their groups appear. */
 export const CHANGELOG_GROUPS = [
@@ -31,7 +32,6 @@ export const CHANGELOG_GROUPS = [
  */
 export function HomePage({ dashboardMap }: { dashboardMap?: ReactNode } = {}) {
   const wide = useIsMdAndUp();
-  const changelog = useProvider(dashboardChangelogProvider);
   return (
     <AppScaffold
       rootPage
@@ -48,7 +48,7 @@ export function HomePage({ dashboardMap }: { dashboardMap?: ReactNode } = {}) {
               gridTemplateColumns: wide ? '4fr 8fr' : '1fr',
             }}
           >
-            <ChangelogCard state={changelog} />
+            <DashboardChangelogCard />
             <DashboardMapCard map={dashboardMap} />
           </Box>
         </Box>
@@ -143,6 +143,11 @@ function DashboardMapCard({ map }: { map?: ReactNode }) {
       </Box>
     </Card>
   );
+}
+
+/** The latest changes; requested once the page is shown, not while it is rendered ahead. */
+function DashboardChangelogCard() {
+  return <ChangelogCard state={useProviderWhenShown(dashboardChangelogProvider, AsyncValue.loading)} />;
 }
 
 function ChangelogCard({ state }: { state: AsyncValue<ChangelogVersion[]> }) {

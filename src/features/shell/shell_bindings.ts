@@ -1,5 +1,7 @@
+import { useSyncExternalStore } from 'react';
 import { authControllerProvider, notUploadedCountProvider, pinnedFieldsProvider } from '../../providers/app_providers';
 import { useContainer, useNotifierState, useProvider } from '../../providers/provider_scope';
+import { useProviderWhenShown } from './pages_shown';
 
 /**
  * What the page frame shows of the sign-in, the pinned editor fields and the
@@ -27,11 +29,17 @@ export interface PinnedFieldsBinding {
   clearAll(): void | Promise<void>;
 }
 
-/** The sign-in state for the chip and the profile menu; null while the app has no sign-in. */
+const noSubscription = () => () => {};
+
+/**
+ * The sign-in state for the chip and the profile menu; null while the app has
+ * no sign-in, and while the pages are rendered ahead of being shown.
+ */
 export function useAccountBinding(): AccountBinding | null {
-  // This first watch is what restores a stored sign-in.
-  const controller = useProvider(authControllerProvider);
-  const state = useNotifierState(authControllerProvider);
+  // This first watch is what restores a stored sign-in: not before the pages are shown.
+  const controller = useProviderWhenShown(authControllerProvider, null);
+  const state = useSyncExternalStore(controller?.subscribe ?? noSubscription, () => controller?.state ?? null);
+  if (!controller || !state) return null;
   const user = state.user;
   return {
     user: user ? { name: user.name, email: user.email, initials: user.initials } : null,
