@@ -17,6 +17,23 @@ import { PagesShownContext } from './pages_shown';
 /** How long start-up may take without a status text before the error screen shows. */
 export const INIT_TIMEOUT_MS = 60_000;
 
+/**
+ * The faces the first page draws with: the text's weights and the solid icons.
+ * Pages rendered behind the logo are hidden and ask for no font, so the gate
+ * loads them meanwhile; the pages are then laid out once, in their own font.
+ */
+const PAGE_FONTS = ['400', '500', '600', '700']
+  .map((weight) => `${weight} 16px "DM Sans"`)
+  .concat('900 16px "Font Awesome 7 Free"');
+
+function loadPageFonts(): void {
+  for (const font of PAGE_FONTS) {
+    document.fonts
+      ?.load(font)
+      .catch((e: unknown) => debugLog(`Startbildschirm: Schrift ${font} nicht geladen: ${errorText(e)}`));
+  }
+}
+
 /** What the gate needs of the factory reset. */
 export interface GateResetService {
   /** Runs the start-up sequence again over a fresh store. */
@@ -77,6 +94,7 @@ export function AppInitGate({
   };
   useEffect(() => {
     shown.current = true;
+    loadPageFonts();
     return () => {
       shown.current = false;
       cancelTimer();
