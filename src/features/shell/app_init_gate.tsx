@@ -103,6 +103,7 @@ export function AppInitGate({
 
   const finished = init.status === 'data' && !resetting;
   const running = init.status === 'loading';
+  // Only the first run renders the pages ahead: once its logo goes (done, failed, timed out, reset), for good.
   const ahead = !aheadOver && running && !timedOut && !resetting;
   if (!aheadOver && !ahead) setAheadOver(true);
   useEffect(() => {
