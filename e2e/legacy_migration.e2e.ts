@@ -51,6 +51,46 @@ async function oldFilesStillThere(page: Page): Promise<number[]> {
   });
 }
 
+interface StartWatch {
+  __startWatch: {
+    rendered: { logoShown: boolean; visible: boolean } | null;
+    changelogBehindLogo: string[];
+    fontsWhenShown: boolean | null;
+  };
+}
+
+/**
+ * Notes, from the next start of the page on, how the start page's heading first came into the document
+ * (whether the start-up logo still showed, whether the heading could be seen), which changelog
+ * requests went out while the logo showed, and whether the page's bold text and icon faces were
+ * loaded when the heading first could be seen.
+ */
+async function watchStartPageBehindLogo(page: Page): Promise<void> {
+  await page.addInitScript({
+    content: `(() => {
+      const heading = ${JSON.stringify(HOME_HEADING)};
+      const watch = { rendered: null, changelogBehindLogo: [], fontsWhenShown: null };
+      window.__startWatch = watch;
+      const logoShown = () => document.querySelector('[data-testid="app-init-screen"]') !== null;
+      const fetch = window.fetch;
+      window.fetch = function (input, init) {
+        const url = String(input instanceof Request ? input.url : input);
+        if (logoShown() && url.includes('/changelog')) watch.changelogBehindLogo.push(url);
+        return fetch.call(this, input, init);
+      };
+      new MutationObserver((_, observer) => {
+        const found = [...document.querySelectorAll('h1')].find((h) => h.textContent === heading);
+        if (!found) return;
+        watch.rendered ??= { logoShown: logoShown(), visible: found.checkVisibility() };
+        if (!found.checkVisibility()) return;
+        observer.disconnect();
+        watch.fontsWhenShown =
+          document.fonts.check('700 16px "DM Sans"') && document.fonts.check('900 16px "Font Awesome 7 Free"');
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+    })();`,
+  });
+}
+
 describe('takeover of the previous app version in the browser', () => {
   // The session closes the page after the test, also after a failure: no busy page is left for the next file.
   const session = useBrowser();
@@ -68,11 +108,19 @@ async function takeOverAndLook(page: Page): Promise<void> {
   // Collected from the app's start on: the plain file's page asks for a favicon the server does not have.
   const errors = collectPageErrors(page);
 
+  await watchStartPageBehindLogo(page);
   await page.goto(appUrl());
   const status = page.getByRole('status').filter({ hasText: MIGRATION_TEXT });
   await status.waitFor();
   await page.screenshot({ path: `${SHOTS}/legacy-migration-360-gate.png` });
   await page.getByRole('heading', { name: HOME_HEADING }).waitFor({ timeout: 30_000 });
+  // The start page was rendered while the takeover ran, hidden behind the logo, and asked for nothing yet;
+  // its fonts were loaded meanwhile.
+  expect(await page.evaluate(() => (window as unknown as StartWatch).__startWatch)).toEqual({
+    rendered: { logoShown: true, visible: false },
+    changelogBehindLogo: [],
+    fontsWhenShown: true,
+  });
 
   const exec = (sql: string, args: unknown[] = []) => execInPage(page, sql, args);
   expect(

@@ -14,6 +14,7 @@ import type { ProviderContainer } from './providers/container';
 import { appResetProvider } from './features/settings/app_reset';
 import { AppInitGate } from './features/shell/app_init_gate';
 import { PageLoading } from './features/shell/app_scaffold';
+import { usePagesShown } from './features/shell/pages_shown';
 import { AppShellTasks } from './features/shell/app_shell_tasks';
 
 // The home page comes with the first script; every other page, with what only
@@ -33,7 +34,10 @@ function openOfflineMaps(container: ProviderContainer): Promise<void> {
   return import('./features/map/offline_map_manager').then((m) => m.showOfflineMapManager(container));
 }
 
+/** A page loaded on its first opening; nothing of it is loaded or rendered before the pages are shown. */
 function Later({ children }: { children: ReactNode }) {
+  const shown = usePagesShown();
+  if (!shown) return null;
   return <Suspense fallback={<PageLoading />}>{children}</Suspense>;
 }
 

@@ -3,11 +3,14 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangelogEntry, ChangelogVersion } from '../../data/models/changelog';
 import {
+  appInitProvider,
+  authControllerProvider,
   dashboardChangelogProvider,
   fullChangelogProvider,
   notUploadedCountProvider,
 } from '../../providers/app_providers';
 import type { Subscribable } from '../../providers/container';
+import { AppInitGate } from '../shell/app_init_gate';
 import { renderApp } from '../shell/test_harness';
 import { HomePage } from './home_page';
 
@@ -121,5 +124,38 @@ describe('HomePage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Neue Beobachtung' }));
     const first = router.state.location.pathname;
     expect(first).toMatch(/^\/observations\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('HomePage behind the start-up logo', () => {
+  const HEADING = 'Willkommen bei Torvel Mobile!';
+
+  it('is rendered hidden without asking for the changelog or restoring the sign-in; both start once it shows', async () => {
+    let finish!: () => void;
+    const dashboard = new ManualStream();
+    const { container } = renderApp(
+      <AppInitGate>
+        <HomePage />
+      </AppInitGate>,
+      {
+        overrides: [
+          appInitProvider.overrideWith(() => new Promise<void>((resolve) => (finish = resolve))),
+          dashboardChangelogProvider.overrideWith(() => dashboard),
+          notUploadedCountProvider.overrideWith(async () => 0),
+        ],
+      },
+    );
+    await act(async () => {});
+    expect(document.body.textContent).toContain(HEADING);
+    expect(screen.queryByRole('heading', { name: HEADING })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Neue Beobachtung' })).toBeNull();
+    expect(dashboard.subscriptions).toBe(0);
+    expect(container.exists(authControllerProvider)).toBe(false);
+
+    await act(async () => finish());
+    expect(screen.getByRole('heading', { name: HEADING })).toBeTruthy();
+    expect(dashboard.subscriptions).toBe(1);
+    expect(container.exists(authControllerProvider)).toBe(true);
+    expect(await screen.findByRole('button', { name: 'Anmelden' })).toBeTruthy();
   });
 });

@@ -10,12 +10,14 @@ import { AppIcon, Icons } from '../../core/ui/app_icon';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
 import { HostedDialog } from '../../core/ui/hosted_dialog';
 import type { ChangelogEntry, ChangelogVersion } from '../../data/models/changelog';
-import type { AsyncValue } from '../../providers/container';
+import { AsyncValue } from '../../providers/container';
 import { dashboardChangelogProvider, fullChangelogProvider } from '../../providers/app_providers';
 import { useProvider } from '../../providers/provider_scope';
 import { AppTonalButton } from '../shell/app_buttons';
 import { AppScaffold } from '../shell/app_scaffold';
 import { useIsMdAndUp } from '../shell/app_top_bar';
+import { useProviderWhenShown } from '../shell/pages_shown';
+import './home_page.css';
 
 /** The entry types the page shows, in the order their groups appear. */
 export const CHANGELOG_GROUPS = [
@@ -31,27 +33,18 @@ export const CHANGELOG_GROUPS = [
  */
 export function HomePage({ dashboardMap }: { dashboardMap?: ReactNode } = {}) {
   const wide = useIsMdAndUp();
-  const changelog = useProvider(dashboardChangelogProvider);
   return (
     <AppScaffold
       rootPage
       actions={[<NewObservationButton key="new" />]}
       body={
-        <Box sx={{ px: { xs: 1.5, md: 3 }, pb: 4 }}>
+        <div className="home-body">
           <Hero />
-          <Box
-            sx={{
-              mt: 2,
-              display: 'grid',
-              gap: 2,
-              alignItems: 'start',
-              gridTemplateColumns: wide ? '4fr 8fr' : '1fr',
-            }}
-          >
-            <ChangelogCard state={changelog} />
+          <div className={wide ? 'home-grid home-grid-wide' : 'home-grid'}>
+            <DashboardChangelogCard />
             <DashboardMapCard map={dashboardMap} />
-          </Box>
-        </Box>
+          </div>
+        </div>
       }
     />
   );
@@ -59,44 +52,13 @@ export function HomePage({ dashboardMap }: { dashboardMap?: ReactNode } = {}) {
 
 function Hero() {
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        overflow: 'hidden',
-        minHeight: 240,
-        borderRadius: '10px',
-        background: 'linear-gradient(135deg, #1A7555 0%, #208F68 45%, #5FB37F 100%)',
-        color: '#FFFFFF',
-        display: 'grid',
-        placeItems: 'center',
-        textAlign: 'center',
-        px: 3,
-        py: 4,
-      }}
-    >
-      <Box
-        component="img"
-        src="/assets/img/logo-maskable-dark.svg"
-        alt=""
-        sx={{
-          position: 'absolute',
-          right: { xs: -40, md: 24 },
-          top: '50%',
-          transform: 'translateY(-50%)',
-          height: '130%',
-          opacity: 0.12,
-          pointerEvents: 'none',
-        }}
-      />
-      <Box sx={{ position: 'relative' }}>
-        <Typography component="h1" sx={{ fontSize: { xs: 26, md: 36 }, fontWeight: 700, lineHeight: 1.2 }}>
-          Willkommen bei Torvel Mobile!
-        </Typography>
-        <Typography sx={{ mt: 1.5, fontSize: { xs: 17, md: 20 }, opacity: 0.95 }}>
-          Entdecken. Erfassen. Speichern.
-        </Typography>
-      </Box>
-    </Box>
+    <div className="home-hero">
+      <img className="home-hero-logo" src="/assets/img/logo-maskable-dark.svg" alt="" />
+      <div className="home-hero-text">
+        <h1 className="home-hero-title">Willkommen bei Torvel Mobile!</h1>
+        <p className="home-hero-claim">Entdecken. Erfassen. Speichern.</p>
+      </div>
+    </div>
   );
 }
 
@@ -143,6 +105,11 @@ function DashboardMapCard({ map }: { map?: ReactNode }) {
       </Box>
     </Card>
   );
+}
+
+/** The latest changes; requested once the page is shown, not while it is rendered ahead. */
+function DashboardChangelogCard() {
+  return <ChangelogCard state={useProviderWhenShown(dashboardChangelogProvider, AsyncValue.loading)} />;
 }
 
 function ChangelogCard({ state }: { state: AsyncValue<ChangelogVersion[]> }) {

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDialogCount } from '../../core/ui/dialog_host';
-import { appInitProvider, initStatusProvider } from '../../providers/app_providers';
+import { appInitProvider, initStatusProvider, restartAppInit } from '../../providers/app_providers';
 import { AppInitGate, INIT_TIMEOUT_MS, type GateResetService } from './app_init_gate';
+import { usePagesShown } from './pages_shown';
 import { renderApp } from './test_harness';
 
 /** A start-up run the test finishes or fails by hand. */
@@ -138,6 +140,79 @@ describe('AppInitGate', () => {
       expect(onResetDone).not.toHaveBeenCalled();
       fireEvent.click(screen.getByRole('button', { name: 'Schließen' }));
       expect(screen.getByText(ERROR_TITLE)).toBeTruthy();
+    });
+  });
+
+  describe('pages rendered behind the logo', () => {
+    /** A routed page that notes each mount and unmount of its effects, and shows whether it is on screen. */
+    function Page({ log }: { log: string[] }) {
+      const shown = usePagesShown();
+      useEffect(() => {
+        log.push('mounted');
+        return () => void log.push('unmounted');
+      }, [log]);
+      return <h1 data-shown={String(shown)}>Startseite</h1>;
+    }
+
+    function renderWithPage() {
+      const log: string[] = [];
+      const result = renderApp(
+        <AppInitGate>
+          <Page log={log} />
+        </AppInitGate>,
+        { overrides: [appInitProvider.overrideWith(startup.build)] },
+      );
+      return { ...result, log, rendered: () => document.querySelector<HTMLElement>('h1[data-shown]') };
+    }
+
+    const shownPage = () => screen.queryByRole('heading', { name: 'Startseite' });
+
+    it('are hidden and inactive until the first run ends, then shown as rendered; a new run remounts them', async () => {
+      const { container, log, rendered } = renderWithPage();
+      await act(async () => {});
+      const ahead = rendered();
+      expect(ahead?.dataset.shown).toBe('false');
+      expect(shownPage()).toBeNull();
+      expect(log).toEqual([]);
+      expect(screen.getByTestId('app-init-screen')).toBeTruthy();
+
+      await act(async () => startup.last.resolve());
+      expect(shownPage()).toBe(ahead);
+      expect(ahead?.dataset.shown).toBe('true');
+      expect(log).toEqual(['mounted']);
+      expect(screen.queryByTestId('app-init-screen')).toBeNull();
+
+      // A reset from the settings page: the pages go, and nothing of them waits behind the logo.
+      await act(async () => restartAppInit(container));
+      expect(screen.getByTestId('app-init-screen')).toBeTruthy();
+      expect(rendered()).toBeNull();
+      expect(log).toEqual(['mounted', 'unmounted']);
+
+      await act(async () => startup.last.resolve());
+      const fresh = shownPage();
+      expect(fresh).not.toBeNull();
+      expect(fresh).not.toBe(ahead);
+      expect(log).toEqual(['mounted', 'unmounted', 'mounted']);
+    });
+
+    it.each([
+      ['fails', () => act(async () => startup.last.reject(new Error('Store kaputt')))],
+      ['times out', () => advance(INIT_TIMEOUT_MS)],
+    ])('are dropped when the first run %s, and mounted afresh by the run that ends', async (_, leave) => {
+      const { log, rendered } = renderWithPage();
+      await act(async () => {});
+      expect(rendered()).not.toBeNull();
+      await leave();
+      expect(screen.getByText(ERROR_TITLE)).toBeTruthy();
+      expect(rendered()).toBeNull();
+
+      fireEvent.click(screen.getByRole('button', { name: 'Erneut versuchen' }));
+      await act(async () => {});
+      expect(screen.getByTestId('app-init-screen')).toBeTruthy();
+      expect(rendered()).toBeNull();
+      await act(async () => startup.last.resolve());
+      expect(shownPage()?.dataset.shown).toBe('true');
+      expect(log).toEqual(['mounted']);
     });
   });
 });

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { Activity, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { showDialog, useDialogBack } from '../../core/ui/dialog_host';
 import { debugLog } from '../../core/util/debug_log';
 import { errorText } from '../../core/util/errors';
@@ -12,9 +12,27 @@ import { AppDialogCancelButton, AppDialogDangerButton } from './app_buttons';
 import { AppDialog } from './app_dialog';
 import { showAppErrorDialog } from './app_feedback';
 import { AppLoadingLogo } from './app_loading_logo';
+import { PagesShownContext } from './pages_shown';
 
 /** How long start-up may take without a status text before the error screen shows. */
 export const INIT_TIMEOUT_MS = 60_000;
+
+/**
+ * The faces the first page draws with: the text's weights and the solid icons.
+ * Pages rendered behind the logo are hidden and ask for no font, so the gate
+ * loads them meanwhile; the pages are then laid out once, in their own font.
+ */
+const PAGE_FONTS = ['400', '500', '600', '700']
+  .map((weight) => `${weight} 16px "DM Sans"`)
+  .concat('900 16px "Font Awesome 7 Free"');
+
+function loadPageFonts(): void {
+  for (const font of PAGE_FONTS) {
+    document.fonts
+      ?.load(font)
+      .catch((e: unknown) => debugLog(`Startbildschirm: Schrift ${font} nicht geladen: ${errorText(e)}`));
+  }
+}
 
 /** What the gate needs of the factory reset. */
 export interface GateResetService {
@@ -37,6 +55,11 @@ export interface AppInitGateProps {
  * Stands between the root view and every routed page until the start-up
  * sequence has finished: the animated logo (with the migration text), or after
  * a failure or 60 s without a status text the error screen with retry and reset.
+ *
+ * While the logo of the app's first run shows, the pages are rendered behind
+ * it, hidden and without their effects, so that showing them afterwards only
+ * commits what is there. Any later run (retry, reset) unmounts them and starts
+ * them afresh once it is done.
  */
 export function AppInitGate({
   children,
@@ -49,6 +72,7 @@ export function AppInitGate({
   const status = useNotifierState(initStatusProvider);
   const [timedOut, setTimedOut] = useState(false);
   const [resetting, setResetting] = useState(false);
+  const [aheadOver, setAheadOver] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shown = useRef(false);
 
@@ -70,6 +94,7 @@ export function AppInitGate({
   };
   useEffect(() => {
     shown.current = true;
+    loadPageFonts();
     return () => {
       shown.current = false;
       cancelTimer();
@@ -78,6 +103,9 @@ export function AppInitGate({
 
   const finished = init.status === 'data' && !resetting;
   const running = init.status === 'loading';
+  // Only the first run renders the pages ahead: once its logo goes (done, failed, timed out, reset), for good.
+  const ahead = !aheadOver && running && !timedOut && !resetting;
+  if (!aheadOver && !ahead) setAheadOver(true);
   useEffect(() => {
     if (finished) cancelTimer();
     // Also re-arms when the sequence runs again (a reset from the settings page).
@@ -113,7 +141,12 @@ export function AppInitGate({
     };
   }, [inUse, container]);
 
-  if (finished) return <>{children}</>;
+  // One place in the tree for the hidden and the shown pages: showing them keeps what was rendered ahead.
+  const pages = (finished || ahead) && (
+    <Activity mode={finished ? 'visible' : 'hidden'}>
+      <PagesShownContext value={finished}>{children}</PagesShownContext>
+    </Activity>
+  );
 
   const reset = async () => {
     if (!resetService) return;
@@ -138,9 +171,19 @@ export function AppInitGate({
     }
   };
 
-  if (resetting || (running && !timedOut)) return <InitScreen status={resetting ? null : status} />;
-  if (inUse) return <InUseScreen onRetry={retry} />;
-  return <ErrorScreen onRetry={retry} onReset={resetService ? () => void reset() : null} />;
+  const screen = finished ? null : resetting || (running && !timedOut) ? (
+    <InitScreen status={resetting ? null : status} />
+  ) : inUse ? (
+    <InUseScreen onRetry={retry} />
+  ) : (
+    <ErrorScreen onRetry={retry} onReset={resetService ? () => void reset() : null} />
+  );
+  return (
+    <>
+      {pages}
+      {screen}
+    </>
+  );
 }
 
 /** A start that did not get through: greyscale logo, what happened, and a retry (with more buttons below it). */

@@ -72,7 +72,6 @@ export function AppTopBar({
 }: AppTopBarProps) {
   const wide = useIsMdAndUp();
   const path = useLocation().pathname;
-  const account = useAccountBinding();
   const pinned = usePinnedFieldsBinding();
   const showPinned = path.startsWith('/observations/') && !!pinned && pinned.fields.length > 0;
   return (
@@ -110,15 +109,20 @@ export function AppTopBar({
       <TrailingRow wide={wide}>
         {showPinned && <PinnedFieldsChip binding={pinned} />}
         {actions}
-        {!hideAccount &&
-          account &&
-          (account.user ? (
-            <ProfileMenu account={account} user={account.user} overlay={overlay} />
-          ) : (
-            <AnmeldenChip account={account} overlay={overlay} />
-          ))}
+        {!hideAccount && <AccountControl overlay={overlay} />}
       </TrailingRow>
     </Box>
+  );
+}
+
+/** The sign-in pill, or the signed-in user's menu. */
+function AccountControl({ overlay }: { overlay: boolean }) {
+  const account = useAccountBinding();
+  if (!account) return null;
+  return account.user ? (
+    <ProfileMenu account={account} user={account.user} overlay={overlay} />
+  ) : (
+    <AnmeldenChip account={account} overlay={overlay} />
   );
 }
 

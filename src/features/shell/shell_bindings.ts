@@ -1,5 +1,8 @@
+import { useSyncExternalStore } from 'react';
+import { AuthState } from '../../data/auth/auth_service';
 import { authControllerProvider, notUploadedCountProvider, pinnedFieldsProvider } from '../../providers/app_providers';
 import { useContainer, useNotifierState, useProvider } from '../../providers/provider_scope';
+import { useProviderWhenShown } from './pages_shown';
 
 /**
  * What the page frame shows of the sign-in, the pinned editor fields and the
@@ -27,17 +30,27 @@ export interface PinnedFieldsBinding {
   clearAll(): void | Promise<void>;
 }
 
-/** The sign-in state for the chip and the profile menu; null while the app has no sign-in. */
+const noSubscription = () => () => {};
+
+/**
+ * The sign-in state for the chip and the profile menu; null while the app has
+ * no sign-in. Pages rendered ahead of being shown get the state a new sign-in
+ * starts from (signed out), which is also what they first show.
+ */
 export function useAccountBinding(): AccountBinding | null {
-  // This first watch is what restores a stored sign-in.
-  const controller = useProvider(authControllerProvider);
-  const state = useNotifierState(authControllerProvider);
+  // This first watch is what restores a stored sign-in: not before the pages are shown.
+  const controller = useProviderWhenShown(authControllerProvider, null);
+  const state = useSyncExternalStore(
+    controller?.subscribe ?? noSubscription,
+    () => controller?.state ?? AuthState.signedOut,
+  );
   const user = state.user;
   return {
     user: user ? { name: user.name, email: user.email, initials: user.initials } : null,
     busy: state.loading,
-    login: () => controller.login(),
-    logout: () => controller.logout(),
+    // Hidden pages take no input: nothing calls these before the controller exists.
+    login: () => controller?.login() ?? Promise.resolve(),
+    logout: () => controller?.logout() ?? Promise.resolve(),
   };
 }
 
