@@ -152,25 +152,33 @@ export async function legacyMigrationPending(settings: SettingsRepo, source: Leg
   }
 }
 
-/** The start-up sequence: store, reference database, migration. */
+/**
+ * The start-up sequence: store, reference database, migration. Steps that do
+ * not depend on the one before start early and are waited for at their place
+ * in the order, so each step still fails the sequence where it did.
+ */
 export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref) => {
   const db = ref.watch(localDbProvider);
   const platform = ref.watch(platformProvider);
   // A factory reset cut short by a crash is finished before anything opens the store.
   await finishPendingReset({ ...platform, preferences: ref.watch(sharedPreferencesProvider) });
+  // Only the temporary folder, which nothing before the migration touches; never fails.
+  const audioCleanup = removeStaleAudioFiles(platform.fileSystem);
   await db.init();
+  const settings = ref.watch(settingsRepoProvider);
+  const source = ref.read(legacyWebStorageSourceProvider);
+  // Reads a setting the reference seed does not write; never fails.
+  const migrationPending = legacyMigrationPending(settings, source);
   const seed = new ReferenceSeed(db, platform.assets);
   await seed.ensureSeeded();
   markStart('databases-open');
-  await removeStaleAudioFiles(platform.fileSystem);
-  const settings = ref.watch(settingsRepoProvider);
+  await audioCleanup;
   const status = ref.read(initStatusProvider);
   const preferences = ref.watch(sharedPreferencesProvider);
-  const source = ref.read(legacyWebStorageSourceProvider);
   const createMigration = ref.read(legacyMigrationFactoryProvider);
   // A run superseded by a restart must not clear the text of the run that replaced it.
   const run = status.begin();
-  if (await legacyMigrationPending(settings, source)) status.setFor(run, MIGRATION_STATUS_TEXT);
+  if (await migrationPending) status.setFor(run, MIGRATION_STATUS_TEXT);
   try {
     await createMigration({ db, settings, preferences, platform, source }).run();
   } finally {

@@ -26,9 +26,38 @@ const SCHEMA: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS db_version (version INTEGER PRIMARY KEY)',
 ];
 
+const SCHEMA_TABLES = ['settings', 'observations', 'attachments', 'observations_attachments', 'db_version'];
+/** The version `SCHEMA` creates, recorded in db_version. */
+const SCHEMA_VERSION = 1;
+/** One read: how many of the schema's tables exist, and the recorded version. */
+const SCHEMA_CHECK = `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN (${SCHEMA_TABLES.map((t) => `'${t}'`).join(', ')})) AS tables, (SELECT max(version) FROM db_version) AS version`;
+
+/** Whether the schema check found every table and the current version, so the set-up has nothing to do. */
+function schemaIsCurrent(rows: readonly SqlRow[] | null): boolean {
+  const row = rows?.[0];
+  return Number(row?.tables) === SCHEMA_TABLES.length && Number(row?.version) === SCHEMA_VERSION;
+}
+
 /** Page size of a new app-data.db. */
 export const APP_PAGE_SIZE = 65536;
 const WAL_CHECKPOINT_BYTES = 4096 * 1000;
+
+function walAutocheckpointPages(pageSize: number): number {
+  return Math.max(1, Math.round(WAL_CHECKPOINT_BYTES / pageSize));
+}
+
+/**
+ * Waits for requests that were sent together and fails with the error of the
+ * first one (in the order given) that failed, once every one has settled: the
+ * engine answers in the order it got them, so that is the error a caller
+ * waiting for each in turn would have seen, and nothing is still running when
+ * the caller goes on to clean up.
+ */
+export async function allInOrder(requests: readonly Promise<unknown>[]): Promise<void> {
+  const settled = await Promise.allSettled(requests);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
 
 /** Whether a statement is a read: after leading white space it starts with SELECT, PRAGMA or WITH. */
 export function isReadStatement(sql: string): boolean {
@@ -130,7 +159,14 @@ export class LocalDb {
     return (db === 'app' ? this._app : this._refs) !== null;
   }
 
-  /** Opens app-data.db and prepares its schema. Runs once per object. */
+  /**
+   * Opens app-data.db and prepares its schema. Runs once per object.
+   *
+   * The engine answers requests in the order they were sent, so the
+   * connection's settings and the schema check go out together and cost one
+   * wait instead of one each; a failing one rejects with its own error, and
+   * the first failure (in that order) is what init fails with.
+   */
   async init(): Promise<void> {
     if (this._docsDir !== null) throw new StateError('LocalDb.init wurde bereits aufgerufen');
     const docsDir = await this._dirs.documentsDir();
@@ -139,25 +175,45 @@ export class LocalDb {
     const app = await this._driver.open(this.appDbPath);
     try {
       this._throwIfClosed();
-      // The wasm engine keeps the WAL index in memory only under exclusive locking;
-      // this store is the only user of its file, so exclusive costs nothing.
-      await app.exec('PRAGMA locking_mode=EXCLUSIVE;');
-      // Photos and recordings of several megabytes are stored as blobs: on pages
-      // of 64 KiB SQLite writes them in a sixteenth of the calls it needs on
-      // 4 KiB pages, and the pool's file calls, not the bytes, are the cost.
-      // Only a new, empty file takes the size; an existing one keeps its own.
-      await app.exec(`PRAGMA page_size=${APP_PAGE_SIZE};`);
-      await app.exec('PRAGMA journal_mode=WAL;');
-      // Checkpoint at SQLite's usual WAL size (1000 pages of 4 KiB) whatever the page size.
-      const pageSize = Number((await app.exec('PRAGMA page_size'))[0]?.page_size ?? APP_PAGE_SIZE);
-      await app.exec(`PRAGMA wal_autocheckpoint=${Math.max(1, Math.round(WAL_CHECKPOINT_BYTES / pageSize))};`);
-      await app.exec('PRAGMA foreign_keys=ON;');
-      // One transaction: a new file gets its tables with a single commit, and
-      // none of them if anything fails.
-      await app.batch([
-        ...SCHEMA.map((sql) => ({ sql })),
-        { sql: 'INSERT INTO db_version (version) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM db_version)', args: [1] },
-      ]);
+      // Sent in this order, before any answer is awaited.
+      const requests = [
+        // The wasm engine keeps the WAL index in memory only under exclusive locking;
+        // this store is the only user of its file, so exclusive costs nothing.
+        app.exec('PRAGMA locking_mode=EXCLUSIVE;'),
+        // Photos and recordings of several megabytes are stored as blobs: on pages
+        // of 64 KiB SQLite writes them in a sixteenth of the calls it needs on
+        // 4 KiB pages, and the pool's file calls, not the bytes, are the cost.
+        // Only a new, empty file takes the size; an existing one keeps its own.
+        app.exec(`PRAGMA page_size=${APP_PAGE_SIZE};`),
+        app.exec('PRAGMA journal_mode=WAL;'),
+        app.exec('PRAGMA page_size'),
+        // Checkpoint at SQLite's usual WAL size (1000 pages of 4 KiB) whatever the
+        // page size; set here for our own page size, below again for another one.
+        app.exec(`PRAGMA wal_autocheckpoint=${walAutocheckpointPages(APP_PAGE_SIZE)};`),
+        app.exec('PRAGMA foreign_keys=ON;'),
+        // Fails on a file without the version table: then it needs the set-up anyway.
+        app.exec(SCHEMA_CHECK).catch(() => null),
+      ] as const;
+      await allInOrder(requests);
+      const pageSize = Number((await requests[3])[0]?.page_size ?? APP_PAGE_SIZE);
+      const pending: Promise<unknown>[] = [];
+      if (pageSize !== APP_PAGE_SIZE) {
+        pending.push(app.exec(`PRAGMA wal_autocheckpoint=${walAutocheckpointPages(pageSize)};`));
+      }
+      if (!schemaIsCurrent(await requests[6])) {
+        // One transaction: a new file gets its tables with a single commit, and
+        // none of them if anything fails.
+        pending.push(
+          app.batch([
+            ...SCHEMA.map((sql) => ({ sql })),
+            {
+              sql: 'INSERT INTO db_version (version) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM db_version)',
+              args: [SCHEMA_VERSION],
+            },
+          ]),
+        );
+      }
+      await allInOrder(pending);
       this._throwIfClosed();
     } catch (e) {
       // Release the file, so that a retry over a new LocalDb can open it again.
@@ -257,25 +313,44 @@ export class LocalDb {
     await refs?.close();
   }
 
-  /** Opens references.db when it is usable; true when "refs" is now open. */
+  /**
+   * Opens references.db when it is usable; true when "refs" is now open. The
+   * checks and the connection's settings go out together, after the open.
+   */
   async openRefs(): Promise<boolean> {
     if (this._refs) return true;
     const path = this.refsDbPath;
-    if (!(await this._driver.exists(path))) return false;
+    // 0 also for a file that does not exist.
     const size = await this._driver.size(path);
     if (size === 0) return false;
     let connection: SqliteConnection | null = null;
     try {
       connection = await this._driver.open(path);
-      const tables = await connection.exec(
-        "SELECT name FROM sqlite_master WHERE type='table' AND name='reference_species'",
-      );
-      // A file cut short still opens and may show its schema; its pages are gone.
-      const pages = await connection.exec('PRAGMA page_count');
-      const pageSize = await connection.exec('PRAGMA page_size');
+      const requests = [
+        connection.exec("SELECT name FROM sqlite_master WHERE type='table' AND name='reference_species'"),
+        // A file cut short still opens and may show its schema; its pages are gone.
+        connection.exec('PRAGMA page_count'),
+        connection.exec('PRAGMA page_size'),
+        // No rows for a missing table.
+        connection.exec('PRAGMA table_info(reference_species)'),
+        // Without it SQLite takes and drops its lock around every statement and
+        // checks the file again each time, which on the pool's files costs more
+        // than most species queries themselves. Nothing else opens this file.
+        connection.exec('PRAGMA locking_mode=EXCLUSIVE'),
+        // The species search's indexes span several megabytes: with SQLite's
+        // default 2 MB of cache each search reads most of its pages again
+        // through the pool, which costs far more than reading them from memory.
+        connection.exec('PRAGMA cache_size=-8192'),
+      ] as const;
+      await allInOrder(requests);
+      const [tables, pages, pageSize, info] = [
+        await requests[0],
+        await requests[1],
+        await requests[2],
+        await requests[3],
+      ];
       const expected = Number(pages[0]?.page_count ?? 0) * Number(pageSize[0]?.page_size ?? 0);
-      const columns =
-        tables.length === 0 ? [] : (await connection.exec('PRAGMA table_info(reference_species)')).map((r) => r.name);
+      const columns = info.map((r) => r.name);
       const missing = REQUIRED_SPECIES_COLUMNS.filter((c) => !columns.includes(c));
       if (tables.length === 0 || size < expected || missing.length > 0) {
         if (tables.length > 0 && missing.length > 0) {
@@ -291,20 +366,6 @@ export class LocalDb {
     }
     if (this._closed) {
       await connection.close();
-      return false;
-    }
-    try {
-      // Without it SQLite takes and drops its lock around every statement and
-      // checks the file again each time, which on the pool's files costs more
-      // than most species queries themselves. Nothing else opens this file.
-      await connection.exec('PRAGMA locking_mode=EXCLUSIVE');
-      // The species search's indexes span several megabytes: with SQLite's
-      // default 2 MB of cache each search reads most of its pages again
-      // through the pool, which costs far more than reading them from memory.
-      await connection.exec('PRAGMA cache_size=-8192');
-    } catch (e) {
-      debugLog(`openRefs failed: ${errorText(e)}`);
-      await connection.close().catch(() => {});
       return false;
     }
     this._refs = connection;

@@ -152,7 +152,9 @@ export class ReferenceSeed {
   }
 
   private async _markOutdated(): Promise<void> {
-    await this._db.exec("INSERT OR REPLACE INTO settings (key, value) VALUES ('referenceListsLastUpdated', '0')");
-    await this._db.exec("DELETE FROM settings WHERE key LIKE 'maxVersion_%'");
+    await this._db.batch([
+      { sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('referenceListsLastUpdated', '0')" },
+      { sql: "DELETE FROM settings WHERE key LIKE 'maxVersion_%'" },
+    ]);
   }
 }
