@@ -153,6 +153,23 @@ export async function legacyMigrationPending(settings: SettingsRepo, source: Leg
 }
 
 /**
+ * The source for one start-up run, asked whether old data wait only once: the
+ * pending check and the migration ask a moment apart, and the answer costs a
+ * look through the old storage. A failed answer is asked again.
+ */
+function askingOnce(source: LegacyWebStorageSource): LegacyWebStorageSource {
+  let answer: Promise<boolean> | null = null;
+  return {
+    hasLegacyData: () =>
+      (answer ??= source.hasLegacyData().catch((e: unknown) => {
+        answer = null;
+        throw e;
+      })),
+    export: (workFolder) => source.export(workFolder),
+  };
+}
+
+/**
  * The start-up sequence: store, reference database, migration. Steps that do
  * not depend on the one before start early and are waited for at their place
  * in the order, so each step still fails the sequence where it did.
@@ -164,12 +181,13 @@ export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref
   await finishPendingReset({ ...platform, preferences: ref.watch(sharedPreferencesProvider) });
   // Only the temporary folder, which nothing before the migration touches; never fails.
   const audioCleanup = removeStaleAudioFiles(platform.fileSystem);
-  await db.init();
+  const seed = new ReferenceSeed(db, platform.assets);
+  // A first start loads the shipped lists while the store is being opened.
+  await db.init(() => seed.prefetchIfMissing());
   const settings = ref.watch(settingsRepoProvider);
-  const source = ref.read(legacyWebStorageSourceProvider);
+  const source = askingOnce(ref.read(legacyWebStorageSourceProvider));
   // Reads a setting the reference seed does not write; never fails.
   const migrationPending = legacyMigrationPending(settings, source);
-  const seed = new ReferenceSeed(db, platform.assets);
   await seed.ensureSeeded();
   markStart('databases-open');
   await audioCleanup;

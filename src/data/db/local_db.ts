@@ -166,13 +166,19 @@ export class LocalDb {
    * connection's settings and the schema check go out together and cost one
    * wait instead of one each; a failing one rejects with its own error, and
    * the first failure (in that order) is what init fails with.
+   *
+   * `afterOpenSent` is called once the open has gone out (the paths are known
+   * then): what it asks of the engine is answered right after the open, while
+   * the settings are still to be sent.
    */
-  async init(): Promise<void> {
+  async init(afterOpenSent?: () => void): Promise<void> {
     if (this._docsDir !== null) throw new StateError('LocalDb.init wurde bereits aufgerufen');
     const docsDir = await this._dirs.documentsDir();
     this._docsDir = docsDir;
     this._throwIfClosed();
-    const app = await this._driver.open(this.appDbPath);
+    const opening = this._driver.open(this.appDbPath);
+    afterOpenSent?.();
+    const app = await opening;
     try {
       this._throwIfClosed();
       // Sent in this order, before any answer is awaited.

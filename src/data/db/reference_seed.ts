@@ -14,10 +14,27 @@ export function quoteIdentifier(name: string): string {
 
 /** Guarantees a usable references.db and resets its tables to the shipped asset. */
 export class ReferenceSeed {
+  /** The asset's load that `prefetchIfMissing` started, for the next copy; null when there is none. */
+  private _prefetched: Promise<Uint8Array | null> | null = null;
+
   constructor(
     private readonly _db: LocalDb,
     private readonly _assets: AssetSource,
   ) {}
+
+  /**
+   * Starts loading the asset when there is no references.db yet (a first
+   * start), so that the copy need not wait for it; the store's paths must be
+   * set. Never fails by itself: a failed load is the copy's error.
+   */
+  prefetchIfMissing(): void {
+    const loading = this._db.driver
+      .exists(this._db.refsDbPath)
+      .catch(() => true)
+      .then((exists) => (exists ? null : this._assets.load(REFERENCES_ASSET)));
+    loading.catch(() => {});
+    this._prefetched = loading;
+  }
 
   /**
    * Afterwards "refs" is open, or an error was raised: the asset's loading or
@@ -134,7 +151,10 @@ export class ReferenceSeed {
 
   private async _copyAsset(): Promise<void> {
     try {
-      await this._db.driver.importFile(this._db.refsDbPath, await this._assets.load(REFERENCES_ASSET));
+      const prefetched = this._prefetched;
+      this._prefetched = null;
+      const bytes = (await prefetched) ?? (await this._assets.load(REFERENCES_ASSET));
+      await this._db.driver.importFile(this._db.refsDbPath, bytes);
     } catch (e) {
       debugLog(`ReferenceSeed: Kopieren fehlgeschlagen: ${errorText(e)}`);
       throw e;
