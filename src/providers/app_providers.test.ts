@@ -176,6 +176,8 @@ describe("start-up with the previous version's data", () => {
       files: [{ name: 'torvel.sqlite3', kind: 'opfs', bytes: legacyDb() }],
       localStorage: { favorites: '{"taxa":[5]}' },
     });
+    // The old storage is looked through once per start, though the pending check and the migration both ask.
+    const asked = vi.spyOn(source, 'hasLegacyData');
     const exportOld = source.export.bind(source);
     source.export = (folder) => {
       statusDuringExport.push(container.read(initStatusProvider).state);
@@ -191,6 +193,7 @@ describe("start-up with the previous version's data", () => {
     try {
       await container.readFuture(appInitProvider);
       expect(statusDuringExport).toEqual([MIGRATION_STATUS_TEXT]);
+      expect(asked).toHaveBeenCalledTimes(1);
       expect(container.read(initStatusProvider).state).toBeNull();
       const db = container.read(localDbProvider);
       expect(await db.exec('SELECT GUID_Daten FROM observations ORDER BY 1')).toEqual([

@@ -99,6 +99,72 @@ describe('LocalDb', () => {
     expect(await db.exec("SELECT value FROM settings WHERE key = 'k'")).toEqual([{ value: 'v' }]);
   });
 
+  describe('completes a schema that is not at its version, keeping what the file holds', () => {
+    const appFile = () => join(dir.path, 'data/documents/app-data.db');
+    it.each([
+      ['only the settings a reset keeps', ['CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)']],
+      [
+        'every table but no version row',
+        [
+          'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)',
+          'CREATE TABLE observations (GUID_Daten TEXT PRIMARY KEY, data TEXT)',
+          'CREATE TABLE attachments (filehash TEXT PRIMARY KEY, content_type TEXT, data BLOB, size INTEGER, thumb_data BLOB)',
+          'CREATE TABLE observations_attachments (GUID_Daten TEXT, filehash TEXT, UNIQUE(GUID_Daten, filehash) ON CONFLICT REPLACE)',
+          'CREATE TABLE db_version (version INTEGER PRIMARY KEY)',
+        ],
+      ],
+      [
+        'a version row but a table missing',
+        [
+          'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)',
+          'CREATE TABLE db_version (version INTEGER PRIMARY KEY)',
+          'INSERT INTO db_version VALUES (1)',
+        ],
+      ],
+    ])('%s', async (_, statements) => {
+      const before = await platform.sqlite.open(appFile());
+      for (const sql of statements) await before.exec(sql);
+      await before.exec("INSERT INTO settings VALUES ('migration_done', 'true')");
+      await before.close();
+      await db.init();
+      const tables = await db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+      expect(tables.map((r) => r.name)).toEqual([
+        'attachments',
+        'db_version',
+        'observations',
+        'observations_attachments',
+        'settings',
+      ]);
+      expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
+      expect(await db.exec('SELECT key, value FROM settings')).toEqual([{ key: 'migration_done', value: 'true' }]);
+    });
+
+    it('a set-up that fails half-way leaves the file as it was, and a retry completes it', async () => {
+      const before = await platform.sqlite.open(appFile());
+      await before.exec('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)');
+      await before.exec("INSERT INTO settings VALUES ('k', 'v')");
+      // Takes the name of the fourth table: its CREATE fails after two others succeeded.
+      await before.exec('CREATE INDEX observations_attachments ON settings (value)');
+      await before.close();
+      await expect(db.init()).rejects.toMatchObject({
+        name: 'SqliteError',
+        message: expect.stringContaining('observations_attachments'),
+      });
+      const after = await platform.sqlite.open(appFile());
+      try {
+        const objects = await after.exec('SELECT type, name FROM sqlite_master ORDER BY name');
+        expect(objects.filter((o) => o.type === 'table').map((o) => o.name)).toEqual(['settings']);
+        await after.exec('DROP INDEX observations_attachments');
+      } finally {
+        await after.close();
+      }
+      db = new LocalDb(platform.sqlite, platform.fileSystem);
+      await db.init();
+      expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
+      expect(await db.exec('SELECT key, value FROM settings')).toEqual([{ key: 'k', value: 'v' }]);
+    });
+  });
+
   it('returns rows only for reads and passes SQLite errors on unchanged', async () => {
     await db.init();
     expect(await db.exec("INSERT INTO settings (key, value) VALUES ('a', '1')")).toEqual([]);

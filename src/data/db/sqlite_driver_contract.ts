@@ -509,6 +509,52 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
+    name: 'requests issued without waiting each settle with their own outcome, also around failures',
+    async run(driver, dir) {
+      const db = await driver.open(joinPath(dir, 'pipelined.db'));
+      try {
+        await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+        await db.exec("INSERT INTO t VALUES (1, 'vorher')");
+        const settled = await Promise.allSettled([
+          db.exec("INSERT INTO t VALUES (2, 'zwei')"),
+          db.exec('SELECT v FROM fehlt'),
+          db.exec('SELECT count(*) AS n FROM t'),
+          // Fails at its third statement: the first two must not stay behind.
+          db.batch([
+            { sql: "INSERT INTO t VALUES (3, 'drei')" },
+            { sql: "UPDATE t SET v = 'geändert' WHERE id = 1" },
+            { sql: "INSERT INTO t VALUES (2, 'doppelt')" },
+          ]),
+          db.exec('SELECT id, v FROM t ORDER BY id'),
+          db.exec('INSERT INTO t VALUES (?, ?)', [4]),
+          db.batch([{ sql: "INSERT INTO t VALUES (5, 'fünf')" }, { sql: 'SELECT max(id) AS m FROM t' }]),
+        ]);
+        const outcome = settled.map((r) =>
+          r.status === 'fulfilled' ? r.value : `${(r.reason as SqliteError).code}: ${(r.reason as Error).message}`,
+        );
+        equal(outcome[0], [], 'erstes INSERT');
+        check(
+          String(outcome[1]).startsWith('SQLITE_ERROR: ') && String(outcome[1]).includes('fehlt'),
+          `Lesen: ${String(outcome[1])}`,
+        );
+        equal(outcome[2], [{ n: 2 }], 'Zählen nach dem Fehler');
+        check(String(outcome[3]).startsWith('SQLITE_CONSTRAINT'), `Batch: ${String(outcome[3])}`);
+        equal(
+          outcome[4],
+          [
+            { id: 1, v: 'vorher' },
+            { id: 2, v: 'zwei' },
+          ],
+          'nach dem Batch',
+        );
+        check(String(outcome[5]).startsWith('SQLITE_ERROR: '), `fehlendes Argument: ${String(outcome[5])}`);
+        equal(outcome[6], [[], [{ m: 5 }]], 'zweiter Batch');
+      } finally {
+        await db.close();
+      }
+    },
+  },
+  {
     name: 'file names with spaces and umlauts mean the same file everywhere',
     async run(driver, dir) {
       const path = joinPath(dir, 'Beobachtungen März 2024.db');
