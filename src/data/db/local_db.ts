@@ -26,7 +26,7 @@ const SCHEMA: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS db_version (version INTEGER PRIMARY KEY)',
 ];
 
-const SCHEMA_TABLES = ['settings', 'observations', 'attachments', 'observations_attachments', 'db_version'];
+const SCHEMA_TABLES = SCHEMA.map((sql) => /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)![1]!);
 /** The version `SCHEMA` creates, recorded in db_version. */
 const SCHEMA_VERSION = 1;
 /** One read: how many of the schema's tables exist, and the recorded version. */
