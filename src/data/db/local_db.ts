@@ -53,7 +53,7 @@ function walAutocheckpointPages(pageSize: number): number {
  * waiting for each in turn would have seen, and nothing is still running when
  * the caller goes on to clean up.
  */
-export async function allInOrder(requests: readonly Promise<unknown>[]): Promise<void> {
+async function allInOrder(requests: readonly Promise<unknown>[]): Promise<void> {
   const settled = await Promise.allSettled(requests);
   const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;
