@@ -8,6 +8,7 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  type StatementOutcome,
 } from './sqlite_driver';
 
 /** Names of the two connections `LocalDb` serves. */
@@ -33,8 +34,8 @@ const SCHEMA_VERSION = 1;
 const SCHEMA_CHECK = `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN (${SCHEMA_TABLES.map((t) => `'${t}'`).join(', ')})) AS tables, (SELECT max(version) FROM db_version) AS version`;
 
 /** Whether the schema check found every table and the current version, so the set-up has nothing to do. */
-function schemaIsCurrent(rows: readonly SqlRow[] | null): boolean {
-  const row = rows?.[0];
+function schemaIsCurrent(rows: readonly SqlRow[]): boolean {
+  const row = rows[0];
   return Number(row?.tables) === SCHEMA_TABLES.length && Number(row?.version) === SCHEMA_VERSION;
 }
 
@@ -57,6 +58,29 @@ async function allInOrder(requests: readonly Promise<unknown>[]): Promise<void> 
   const settled = await Promise.allSettled(requests);
   const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
   if (failed) throw failed.reason;
+}
+
+/** The rows of a statement run along with an open; none when it failed. */
+function rowsOf(outcome: StatementOutcome | undefined): SqlRow[] {
+  return outcome && 'rows' in outcome ? outcome.rows : [];
+}
+
+/**
+ * `driver.openWith` where the engine offers it; else the open, then the
+ * statements sent together without waiting for each answer.
+ */
+export async function openWith(
+  driver: SqliteDriver,
+  path: string,
+  statements: readonly SqlStatement[],
+): Promise<{ connection: SqliteConnection; outcomes: StatementOutcome[] }> {
+  if (driver.openWith) return driver.openWith(path, statements);
+  const connection = await driver.open(path);
+  const settled = await Promise.allSettled(statements.map((s) => connection.exec(s.sql, s.args ?? [])));
+  return {
+    connection,
+    outcomes: settled.map((r) => (r.status === 'fulfilled' ? { rows: r.value } : { error: r.reason as unknown })),
+  };
 }
 
 /** Whether a statement is a read: after leading white space it starts with SELECT, PRAGMA or WITH. */
@@ -162,51 +186,48 @@ export class LocalDb {
   /**
    * Opens app-data.db and prepares its schema. Runs once per object.
    *
-   * The engine answers requests in the order they were sent, so the
-   * connection's settings and the schema check go out together and cost one
-   * wait instead of one each; a failing one rejects with its own error, and
-   * the first failure (in that order) is what init fails with.
+   * The connection's settings and the schema check go with the open, in one
+   * request where the engine offers it; the first of them that failed (in
+   * that order) is what init fails with.
    *
    * `afterOpenSent` is called once the open has gone out (the paths are known
-   * then): what it asks of the engine is answered right after the open, while
-   * the settings are still to be sent.
+   * then): what it asks of the engine is answered right after the open.
    */
   async init(afterOpenSent?: () => void): Promise<void> {
     if (this._docsDir !== null) throw new StateError('LocalDb.init wurde bereits aufgerufen');
     const docsDir = await this._dirs.documentsDir();
     this._docsDir = docsDir;
     this._throwIfClosed();
-    const opening = this._driver.open(this.appDbPath);
+    const opening = openWith(this._driver, this.appDbPath, [
+      // The wasm engine keeps the WAL index in memory only under exclusive locking;
+      // this store is the only user of its file, so exclusive costs nothing.
+      { sql: 'PRAGMA locking_mode=EXCLUSIVE;' },
+      // Photos and recordings of several megabytes are stored as blobs: on pages
+      // of 64 KiB SQLite writes them in a sixteenth of the calls it needs on
+      // 4 KiB pages, and the pool's file calls, not the bytes, are the cost.
+      // Only a new, empty file takes the size; an existing one keeps its own.
+      { sql: `PRAGMA page_size=${APP_PAGE_SIZE};` },
+      { sql: 'PRAGMA journal_mode=WAL;' },
+      { sql: 'PRAGMA page_size' },
+      // Checkpoint at SQLite's usual WAL size (1000 pages of 4 KiB) whatever the
+      // page size; set here for our own page size, below again for another one.
+      { sql: `PRAGMA wal_autocheckpoint=${walAutocheckpointPages(APP_PAGE_SIZE)};` },
+      { sql: 'PRAGMA foreign_keys=ON;' },
+      // Fails on a file without the version table: then it needs the set-up anyway.
+      { sql: SCHEMA_CHECK },
+    ]);
     afterOpenSent?.();
-    const app = await opening;
+    const { connection: app, outcomes } = await opening;
     try {
       this._throwIfClosed();
-      // Sent in this order, before any answer is awaited.
-      const requests = [
-        // The wasm engine keeps the WAL index in memory only under exclusive locking;
-        // this store is the only user of its file, so exclusive costs nothing.
-        app.exec('PRAGMA locking_mode=EXCLUSIVE;'),
-        // Photos and recordings of several megabytes are stored as blobs: on pages
-        // of 64 KiB SQLite writes them in a sixteenth of the calls it needs on
-        // 4 KiB pages, and the pool's file calls, not the bytes, are the cost.
-        // Only a new, empty file takes the size; an existing one keeps its own.
-        app.exec(`PRAGMA page_size=${APP_PAGE_SIZE};`),
-        app.exec('PRAGMA journal_mode=WAL;'),
-        app.exec('PRAGMA page_size'),
-        // Checkpoint at SQLite's usual WAL size (1000 pages of 4 KiB) whatever the
-        // page size; set here for our own page size, below again for another one.
-        app.exec(`PRAGMA wal_autocheckpoint=${walAutocheckpointPages(APP_PAGE_SIZE)};`),
-        app.exec('PRAGMA foreign_keys=ON;'),
-        // Fails on a file without the version table: then it needs the set-up anyway.
-        app.exec(SCHEMA_CHECK).catch(() => null),
-      ] as const;
-      await allInOrder(requests);
-      const pageSize = Number((await requests[3])[0]?.page_size ?? APP_PAGE_SIZE);
+      const failed = outcomes.slice(0, 6).find((o) => 'error' in o);
+      if (failed) throw failed.error;
+      const pageSize = Number(rowsOf(outcomes[3])[0]?.page_size ?? APP_PAGE_SIZE);
       const pending: Promise<unknown>[] = [];
       if (pageSize !== APP_PAGE_SIZE) {
         pending.push(app.exec(`PRAGMA wal_autocheckpoint=${walAutocheckpointPages(pageSize)};`));
       }
-      if (!schemaIsCurrent(await requests[6])) {
+      if (!schemaIsCurrent(rowsOf(outcomes[6]))) {
         // One transaction: a new file gets its tables with a single commit, and
         // none of them if anything fails.
         pending.push(
@@ -331,30 +352,26 @@ export class LocalDb {
     if (size === 0) return false;
     let connection: SqliteConnection | null = null;
     try {
-      connection = await this._driver.open(path);
-      const requests = [
-        connection.exec("SELECT name FROM sqlite_master WHERE type='table' AND name='reference_species'"),
+      const opened = await openWith(this._driver, path, [
+        { sql: "SELECT name FROM sqlite_master WHERE type='table' AND name='reference_species'" },
         // A file cut short still opens and may show its schema; its pages are gone.
-        connection.exec('PRAGMA page_count'),
-        connection.exec('PRAGMA page_size'),
+        { sql: 'PRAGMA page_count' },
+        { sql: 'PRAGMA page_size' },
         // No rows for a missing table.
-        connection.exec('PRAGMA table_info(reference_species)'),
+        { sql: 'PRAGMA table_info(reference_species)' },
         // Without it SQLite takes and drops its lock around every statement and
         // checks the file again each time, which on the pool's files costs more
         // than most species queries themselves. Nothing else opens this file.
-        connection.exec('PRAGMA locking_mode=EXCLUSIVE'),
+        { sql: 'PRAGMA locking_mode=EXCLUSIVE' },
         // The species search's indexes span several megabytes: with SQLite's
         // default 2 MB of cache each search reads most of its pages again
         // through the pool, which costs far more than reading them from memory.
-        connection.exec('PRAGMA cache_size=-8192'),
-      ] as const;
-      await allInOrder(requests);
-      const [tables, pages, pageSize, info] = [
-        await requests[0],
-        await requests[1],
-        await requests[2],
-        await requests[3],
-      ];
+        { sql: 'PRAGMA cache_size=-8192' },
+      ]);
+      connection = opened.connection;
+      const failed = opened.outcomes.find((o) => 'error' in o);
+      if (failed) throw failed.error;
+      const [tables, pages, pageSize, info] = opened.outcomes.map(rowsOf) as [SqlRow[], SqlRow[], SqlRow[], SqlRow[]];
       const expected = Number(pages[0]?.page_count ?? 0) * Number(pageSize[0]?.page_size ?? 0);
       const columns = info.map((r) => r.name);
       const missing = REQUIRED_SPECIES_COLUMNS.filter((c) => !columns.includes(c));

@@ -66,9 +66,24 @@ export interface SqliteConnection {
   close(): Promise<void>;
 }
 
+/** What one statement run along with an open gave: its rows, or its error. */
+export type StatementOutcome = { rows: SqlRow[] } | { error: unknown };
+
 export interface SqliteDriver {
   /** Opens (creating unless read-only) the database file at `path`. */
   open(path: string, options?: OpenOptions): Promise<SqliteConnection>;
+  /**
+   * Opens the file as `open` does and runs `statements` on the new connection
+   * one after another, each on its own (no transaction), as one request: an
+   * engine behind a port runs them without waiting for the caller to hear of
+   * the open. Fails only when the open does; each statement's failure is its
+   * outcome. Engines in the caller's thread leave it out.
+   */
+  openWith?(
+    path: string,
+    statements: readonly SqlStatement[],
+    options?: OpenOptions,
+  ): Promise<{ connection: SqliteConnection; outcomes: StatementOutcome[] }>;
   /** Whether a file exists at `path`. */
   exists(path: string): Promise<boolean>;
   /** Size of the file in bytes; 0 when it does not exist. */

@@ -555,6 +555,43 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
+    name: 'openWith, where the engine offers it, runs the statements on the new connection, each with its own outcome',
+    async run(driver, dir) {
+      if (!driver.openWith) return;
+      const path = joinPath(dir, 'open-with.db');
+      const { connection, outcomes } = await driver.openWith(path, [
+        { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)' },
+        { sql: 'INSERT INTO t VALUES (?, ?)', args: [1, 'eins'] },
+        { sql: 'SELECT v FROM fehlt' },
+        { sql: 'INSERT INTO t VALUES (?, ?)', args: [1, 'doppelt'] },
+        { sql: 'SELECT id, v FROM t' },
+      ]);
+      try {
+        const shown = outcomes.map((o) =>
+          'rows' in o ? o.rows : `${(o.error as SqliteError).code}: ${(o.error as Error).message}`,
+        );
+        equal(shown[0], [], 'CREATE');
+        equal(shown[1], [], 'INSERT');
+        check(
+          String(shown[2]).startsWith('SQLITE_ERROR: ') && String(shown[2]).includes('fehlt'),
+          `Lesen: ${String(shown[2])}`,
+        );
+        check(String(shown[3]).startsWith('SQLITE_CONSTRAINT'), `doppelt: ${String(shown[3])}`);
+        equal(shown[4], [{ id: 1, v: 'eins' }], 'SELECT');
+        check(outcomes.length === 5, `Ergebnisse: ${outcomes.length}`);
+        // The connection is an ordinary one.
+        equal(await connection.exec('SELECT count(*) AS n FROM t'), [{ n: 1 }], 'danach');
+      } finally {
+        await connection.close();
+      }
+      await fails(
+        driver.openWith(joinPath(dir, 'absent.db'), [{ sql: 'SELECT 1' }], { readonly: true }),
+        code('SQLITE_CANTOPEN'),
+        'fehlende Datei',
+      );
+    },
+  },
+  {
     name: 'file names with spaces and umlauts mean the same file everywhere',
     async run(driver, dir) {
       const path = joinPath(dir, 'Beobachtungen März 2024.db');
