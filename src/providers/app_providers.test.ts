@@ -1,3 +1,5 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDb } from '../data/db/local_db';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from '../data/db/testing';
@@ -121,6 +123,28 @@ describe('start-up sequence', () => {
     // The old store was closed when its provider value was disposed.
     await expect(failedDb.exec('SELECT 1')).rejects.toThrow("DB-Handle 'app' nicht verfügbar");
     expect(await container.read(settingsRepoProvider).get('referenceListsLastUpdated')).toBe('0');
+  });
+
+  it('fails with the store’s error on an app-data.db that is not a database, and the retry’s store replaces both files', async () => {
+    const docs = join(dir.path, 'data/documents');
+    mkdirSync(docs, { recursive: true });
+    writeFileSync(join(docs, 'app-data.db'), Buffer.from('kein SQLite'.repeat(200)));
+    writeFileSync(join(docs, 'references.db'), smallReferencesDb());
+    startContainer();
+    await expect(container.readFuture(appInitProvider)).rejects.toMatchObject({
+      name: 'SqliteError',
+      code: expect.stringMatching(/^SQLITE_NOTADB/),
+    });
+    expect(migrationRuns).toBe(0);
+    const failedDb = container.read(localDbProvider);
+    rmSync(join(docs, 'app-data.db'));
+    restartAppInit(container);
+    await container.readFuture(appInitProvider);
+    // The failed store let go of references.db, which it had begun to open beside app-data.db.
+    expect(failedDb.isOpen('refs')).toBe(false);
+    expect(
+      await container.read(localDbProvider).exec('SELECT COUNT(*) AS n FROM reference_species', [], 'refs'),
+    ).toEqual([{ n: 2 }]);
   });
 
   it('keeps the text of the run that replaced a superseded one', async () => {

@@ -182,8 +182,8 @@ export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref
   // Only the temporary folder, which nothing before the migration touches; never fails.
   const audioCleanup = removeStaleAudioFiles(platform.fileSystem);
   const seed = new ReferenceSeed(db, platform.assets);
-  // A first start loads the shipped lists while the store is being opened.
-  await db.init(() => seed.prefetchIfMissing());
+  // references.db is opened (or, on a first start, the shipped lists loaded) while app-data.db is.
+  await db.init(() => seed.startOpening());
   const settings = ref.watch(settingsRepoProvider);
   const source = askingOnce(ref.read(legacyWebStorageSourceProvider));
   // Reads a setting the reference seed does not write; never fails.

@@ -8,6 +8,8 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  type OpenedWith,
+  type OpenWithOptions,
   type StatementOutcome,
 } from './sqlite_driver';
 
@@ -67,15 +69,18 @@ function rowsOf(outcome: StatementOutcome | undefined): SqlRow[] {
 
 /**
  * `driver.openWith` where the engine offers it; else the open, then the
- * statements sent together without waiting for each answer.
+ * statements sent together without waiting for each answer. Null only with
+ * `ifExists`, for a missing file.
  */
 export async function openWith(
   driver: SqliteDriver,
   path: string,
   statements: readonly SqlStatement[],
-): Promise<{ connection: SqliteConnection; outcomes: StatementOutcome[] }> {
-  if (driver.openWith) return driver.openWith(path, statements);
-  const connection = await driver.open(path);
+  options: OpenWithOptions = {},
+): Promise<OpenedWith | null> {
+  if (driver.openWith) return driver.openWith(path, statements, options);
+  if (options.ifExists && !(await driver.exists(path))) return null;
+  const connection = await driver.open(path, options);
   const settled = await Promise.allSettled(statements.map((s) => connection.exec(s.sql, s.args ?? [])));
   return {
     connection,
@@ -137,6 +142,7 @@ export class LocalDb {
   private _docsDir: string | null = null;
   private _closed = false;
   private _refsRepair: (() => Promise<void>) | null = null;
+  private _refsOpening: Promise<boolean> | null = null;
   /** Calls of `exec` and `batch` that have not finished yet. */
   private _running = 0;
   private readonly _repairFlight = new SingleFlight<void>();
@@ -217,7 +223,8 @@ export class LocalDb {
       { sql: SCHEMA_CHECK },
     ]);
     afterOpenSent?.();
-    const { connection: app, outcomes } = await opening;
+    // Never null: the file is created when missing.
+    const { connection: app, outcomes } = (await opening)!;
     try {
       this._throwIfClosed();
       const failed = outcomes.slice(0, 6).find((o) => 'error' in o);
@@ -342,33 +349,54 @@ export class LocalDb {
 
   /**
    * Opens references.db when it is usable; true when "refs" is now open. The
-   * checks and the connection's settings go out together, after the open.
+   * size, the open and the checks with the connection's settings go out
+   * together. A call while one runs shares its answer.
    */
-  async openRefs(): Promise<boolean> {
-    if (this._refs) return true;
+  openRefs(): Promise<boolean> {
+    if (this._refs) return Promise.resolve(true);
+    this._refsOpening ??= this._openRefs().finally(() => {
+      this._refsOpening = null;
+    });
+    return this._refsOpening;
+  }
+
+  private async _openRefs(): Promise<boolean> {
     const path = this.refsDbPath;
-    // 0 also for a file that does not exist.
-    const size = await this._driver.size(path);
-    if (size === 0) return false;
-    let connection: SqliteConnection | null = null;
+    const [sized, opening] = await Promise.allSettled([
+      // 0 also for a file that does not exist.
+      this._driver.size(path),
+      openWith(
+        this._driver,
+        path,
+        [
+          { sql: "SELECT name FROM sqlite_master WHERE type='table' AND name='reference_species'" },
+          // A file cut short still opens and may show its schema; its pages are gone.
+          { sql: 'PRAGMA page_count' },
+          { sql: 'PRAGMA page_size' },
+          // No rows for a missing table.
+          { sql: 'PRAGMA table_info(reference_species)' },
+          // Without it SQLite takes and drops its lock around every statement and
+          // checks the file again each time, which on the pool's files costs more
+          // than most species queries themselves. Nothing else opens this file.
+          { sql: 'PRAGMA locking_mode=EXCLUSIVE' },
+          // The species search's indexes span several megabytes: with SQLite's
+          // default 2 MB of cache each search reads most of its pages again
+          // through the pool, which costs far more than reading them from memory.
+          { sql: 'PRAGMA cache_size=-8192' },
+        ],
+        { ifExists: true },
+      ),
+    ]);
+    const opened = opening.status === 'fulfilled' ? opening.value : null;
+    if (sized.status === 'rejected' || sized.value === 0 || !opened) {
+      await opened?.connection.close().catch(() => {});
+      if (sized.status === 'rejected') throw sized.reason;
+      if (opening.status === 'rejected' && sized.value > 0) debugLog(`openRefs failed: ${errorText(opening.reason)}`);
+      return false;
+    }
+    const size = sized.value;
+    const connection = opened.connection;
     try {
-      const opened = await openWith(this._driver, path, [
-        { sql: "SELECT name FROM sqlite_master WHERE type='table' AND name='reference_species'" },
-        // A file cut short still opens and may show its schema; its pages are gone.
-        { sql: 'PRAGMA page_count' },
-        { sql: 'PRAGMA page_size' },
-        // No rows for a missing table.
-        { sql: 'PRAGMA table_info(reference_species)' },
-        // Without it SQLite takes and drops its lock around every statement and
-        // checks the file again each time, which on the pool's files costs more
-        // than most species queries themselves. Nothing else opens this file.
-        { sql: 'PRAGMA locking_mode=EXCLUSIVE' },
-        // The species search's indexes span several megabytes: with SQLite's
-        // default 2 MB of cache each search reads most of its pages again
-        // through the pool, which costs far more than reading them from memory.
-        { sql: 'PRAGMA cache_size=-8192' },
-      ]);
-      connection = opened.connection;
       const failed = opened.outcomes.find((o) => 'error' in o);
       if (failed) throw failed.error;
       const [tables, pages, pageSize, info] = opened.outcomes.map(rowsOf) as [SqlRow[], SqlRow[], SqlRow[], SqlRow[]];
@@ -384,7 +412,7 @@ export class LocalDb {
       }
     } catch (e) {
       debugLog(`openRefs failed: ${errorText(e)}`);
-      await connection?.close().catch(() => {});
+      await connection.close().catch(() => {});
       return false;
     }
     if (this._closed) {

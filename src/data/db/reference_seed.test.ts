@@ -109,7 +109,7 @@ describe('ReferenceSeed', () => {
     debug.mockRestore();
   });
 
-  describe('with the asset loaded ahead while the store opens', () => {
+  describe('begun while the store opens', () => {
     it.each([
       ['a first start', false, true, null, 1],
       ['a usable references.db', true, true, null, 0],
@@ -124,7 +124,7 @@ describe('ReferenceSeed', () => {
       const assets = { load: (path: string) => (loads++, platform.assets.load(path)) };
       db = new LocalDb(platform.sqlite, platform.fileSystem);
       const seed = new ReferenceSeed(db, assets);
-      await db.init(() => seed.prefetchIfMissing());
+      await db.init(() => seed.startOpening());
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
       if (failure) {
         await expect(seed.ensureSeeded()).rejects.toThrow(failure);

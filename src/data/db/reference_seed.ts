@@ -14,7 +14,9 @@ export function quoteIdentifier(name: string): string {
 
 /** Guarantees a usable references.db and resets its tables to the shipped asset. */
 export class ReferenceSeed {
-  /** The asset's load that `prefetchIfMissing` started, for the next copy; null when there is none. */
+  /** The opening of references.db that `startOpening` began, for `ensureSeeded`; null when there is none. */
+  private _opening: Promise<boolean> | null = null;
+  /** The asset's load that `startOpening` began, for the next copy; null when there is none. */
   private _prefetched: Promise<Uint8Array | null> | null = null;
 
   constructor(
@@ -23,16 +25,16 @@ export class ReferenceSeed {
   ) {}
 
   /**
-   * Starts loading the asset when there is no references.db yet (a first
-   * start), so that the copy need not wait for it; the store's paths must be
-   * set. Never fails by itself: a failed load is the copy's error.
+   * Begins what `ensureSeeded` does first, so that it runs while the store is
+   * still being opened (the store's paths must be set): opening references.db
+   * and, when there is no usable one (a first start), loading the asset for
+   * the copy. Never fails by itself: `ensureSeeded` meets the failures.
    */
-  prefetchIfMissing(): void {
-    const loading = this._db.driver
-      .exists(this._db.refsDbPath)
-      .catch(() => true)
-      .then((exists) => (exists ? null : this._assets.load(REFERENCES_ASSET)));
+  startOpening(): void {
+    const opening = this._db.openRefs();
+    const loading = opening.catch(() => true).then((open) => (open ? null : this._assets.load(REFERENCES_ASSET)));
     loading.catch(() => {});
+    this._opening = opening;
     this._prefetched = loading;
   }
 
@@ -45,7 +47,9 @@ export class ReferenceSeed {
    */
   async ensureSeeded(): Promise<void> {
     this._db.setRefsRepair(() => this.replaceDamaged());
-    if (await this._db.openRefs()) return;
+    const opening = this._opening ?? this._db.openRefs();
+    this._opening = null;
+    if (await opening) return;
     await this._copyAsset();
     if (!(await this._db.openRefs())) {
       throw new StateError('references.db konnte nach dem Kopieren nicht geöffnet werden.');

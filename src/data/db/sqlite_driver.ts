@@ -69,6 +69,17 @@ export interface SqliteConnection {
 /** What one statement run along with an open gave: its rows, or its error. */
 export type StatementOutcome = { rows: SqlRow[] } | { error: unknown };
 
+export interface OpenWithOptions extends OpenOptions {
+  /** Open only a file that exists; a missing one stays missing. */
+  ifExists?: boolean;
+}
+
+/** A connection opened along with statements, and each statement's outcome. */
+export interface OpenedWith {
+  connection: SqliteConnection;
+  outcomes: StatementOutcome[];
+}
+
 export interface SqliteDriver {
   /** Opens (creating unless read-only) the database file at `path`. */
   open(path: string, options?: OpenOptions): Promise<SqliteConnection>;
@@ -77,13 +88,10 @@ export interface SqliteDriver {
    * one after another, each on its own (no transaction), as one request: an
    * engine behind a port runs them without waiting for the caller to hear of
    * the open. Fails only when the open does; each statement's failure is its
-   * outcome. Engines in the caller's thread leave it out.
+   * outcome. With `ifExists` a missing file is not created: the answer is
+   * null. Engines in the caller's thread leave it out.
    */
-  openWith?(
-    path: string,
-    statements: readonly SqlStatement[],
-    options?: OpenOptions,
-  ): Promise<{ connection: SqliteConnection; outcomes: StatementOutcome[] }>;
+  openWith?(path: string, statements: readonly SqlStatement[], options?: OpenWithOptions): Promise<OpenedWith | null>;
   /** Whether a file exists at `path`. */
   exists(path: string): Promise<boolean>;
   /** Size of the file in bytes; 0 when it does not exist. */

@@ -559,13 +559,15 @@ export const driverContractCases: DriverContractCase[] = [
     async run(driver, dir) {
       if (!driver.openWith) return;
       const path = joinPath(dir, 'open-with.db');
-      const { connection, outcomes } = await driver.openWith(path, [
+      const opened = await driver.openWith(path, [
         { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)' },
         { sql: 'INSERT INTO t VALUES (?, ?)', args: [1, 'eins'] },
         { sql: 'SELECT v FROM fehlt' },
         { sql: 'INSERT INTO t VALUES (?, ?)', args: [1, 'doppelt'] },
         { sql: 'SELECT id, v FROM t' },
       ]);
+      check(opened !== null, 'nicht geöffnet');
+      const { connection, outcomes } = opened!;
       try {
         const shown = outcomes.map((o) =>
           'rows' in o ? o.rows : `${(o.error as SqliteError).code}: ${(o.error as Error).message}`,
@@ -589,6 +591,19 @@ export const driverContractCases: DriverContractCase[] = [
         code('SQLITE_CANTOPEN'),
         'fehlende Datei',
       );
+      // Only an existing file with ifExists: a missing one is not created.
+      equal(
+        await driver.openWith(joinPath(dir, 'absent.db'), [{ sql: 'SELECT 1' }], { ifExists: true }),
+        null,
+        'ifExists',
+      );
+      equal(await driver.exists(joinPath(dir, 'absent.db')), false, 'nicht angelegt');
+      const again = await driver.openWith(path, [{ sql: 'SELECT v FROM t' }], { ifExists: true });
+      try {
+        equal(again?.outcomes, [{ rows: [{ v: 'eins' }] }], 'ifExists, vorhanden');
+      } finally {
+        await again?.connection.close();
+      }
     },
   },
   {

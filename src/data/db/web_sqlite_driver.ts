@@ -9,7 +9,8 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
-  type StatementOutcome,
+  type OpenedWith,
+  type OpenWithOptions,
 } from './sqlite_driver';
 
 /**
@@ -21,8 +22,12 @@ import {
 export type StoreRequest = { id: number } & StoreOp;
 
 export type StoreOp =
-  /** With `statements`: runs them on the new connection and answers `{ handle, outcomes }` (see `OpenedWith`). */
-  | { op: 'open'; path: string; readonly?: boolean; statements?: readonly SqlStatement[] }
+  /**
+   * With `statements`: runs them on the new connection and answers
+   * `{ handle, outcomes }` (see `OpenReply`); with `ifExists`, null for a
+   * missing file.
+   */
+  | { op: 'open'; path: string; readonly?: boolean; statements?: readonly SqlStatement[]; ifExists?: boolean }
   | { op: 'exec'; handle: number; sql: string; args?: readonly SqlValue[] }
   | { op: 'batch'; handle: number; statements: readonly SqlStatement[] }
   | { op: 'close'; handle: number }
@@ -35,7 +40,7 @@ export type StoreOp =
   | { op: 'attachPort'; port: MessagePort };
 
 /** The answer to an "open" with statements: the handle, and each statement's rows or error. */
-export interface OpenedWith {
+export interface OpenReply {
   handle: number;
   outcomes: ({ rows: SqlRow[] } | { error: { message: string; code: string } })[];
 }
@@ -123,14 +128,16 @@ export class WebSqliteDriver implements SqliteDriver {
   async openWith(
     path: string,
     statements: readonly SqlStatement[],
-    options: OpenOptions = {},
-  ): Promise<{ connection: SqliteConnection; outcomes: StatementOutcome[] }> {
+    options: OpenWithOptions = {},
+  ): Promise<OpenedWith | null> {
     const opened = (await this._request({
       op: 'open',
       path,
       readonly: options.readonly ?? false,
       statements,
-    })) as OpenedWith;
+      ifExists: options.ifExists ?? false,
+    })) as OpenReply | null;
+    if (opened === null) return null;
     return {
       connection: new WebSqliteConnection(this, path, opened.handle),
       outcomes: opened.outcomes.map((o) =>
