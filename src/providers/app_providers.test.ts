@@ -1,3 +1,5 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDb } from '../data/db/local_db';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from '../data/db/testing';
@@ -123,6 +125,28 @@ describe('start-up sequence', () => {
     expect(await container.read(settingsRepoProvider).get('referenceListsLastUpdated')).toBe('0');
   });
 
+  it('fails with the store’s error on an app-data.db that is not a database, and the retry’s store replaces both files', async () => {
+    const docs = join(dir.path, 'data/documents');
+    mkdirSync(docs, { recursive: true });
+    writeFileSync(join(docs, 'app-data.db'), Buffer.from('kein SQLite'.repeat(200)));
+    writeFileSync(join(docs, 'references.db'), smallReferencesDb());
+    startContainer();
+    await expect(container.readFuture(appInitProvider)).rejects.toMatchObject({
+      name: 'SqliteError',
+      code: expect.stringMatching(/^SQLITE_NOTADB/),
+    });
+    expect(migrationRuns).toBe(0);
+    const failedDb = container.read(localDbProvider);
+    rmSync(join(docs, 'app-data.db'));
+    restartAppInit(container);
+    await container.readFuture(appInitProvider);
+    // The failed store let go of references.db, which it had begun to open beside app-data.db.
+    expect(failedDb.isOpen('refs')).toBe(false);
+    expect(
+      await container.read(localDbProvider).exec('SELECT COUNT(*) AS n FROM reference_species', [], 'refs'),
+    ).toEqual([{ n: 2 }]);
+  });
+
   it('keeps the text of the run that replaced a superseded one', async () => {
     oldData = true;
     const releases: (() => void)[] = [];
@@ -176,6 +200,8 @@ describe("start-up with the previous version's data", () => {
       files: [{ name: 'torvel.sqlite3', kind: 'opfs', bytes: legacyDb() }],
       localStorage: { favorites: '{"taxa":[5]}' },
     });
+    // The old storage is looked through once per start, though the pending check and the migration both ask.
+    const asked = vi.spyOn(source, 'hasLegacyData');
     const exportOld = source.export.bind(source);
     source.export = (folder) => {
       statusDuringExport.push(container.read(initStatusProvider).state);
@@ -191,6 +217,7 @@ describe("start-up with the previous version's data", () => {
     try {
       await container.readFuture(appInitProvider);
       expect(statusDuringExport).toEqual([MIGRATION_STATUS_TEXT]);
+      expect(asked).toHaveBeenCalledTimes(1);
       expect(container.read(initStatusProvider).state).toBeNull();
       const db = container.read(localDbProvider);
       expect(await db.exec('SELECT GUID_Daten FROM observations ORDER BY 1')).toEqual([

@@ -152,25 +152,51 @@ export async function legacyMigrationPending(settings: SettingsRepo, source: Leg
   }
 }
 
-/** The start-up sequence: store, reference database, migration. */
+/**
+ * The source for one start-up run, asked whether old data wait only once: the
+ * pending check and the migration ask a moment apart, and the answer costs a
+ * look through the old storage. A failed answer is asked again.
+ */
+function askingOnce(source: LegacyWebStorageSource): LegacyWebStorageSource {
+  let answer: Promise<boolean> | null = null;
+  return {
+    hasLegacyData: () =>
+      (answer ??= source.hasLegacyData().catch((e: unknown) => {
+        answer = null;
+        throw e;
+      })),
+    export: (workFolder) => source.export(workFolder),
+  };
+}
+
+/**
+ * The start-up sequence: store, reference database, migration. Steps that do
+ * not depend on the one before start early and are waited for at their place
+ * in the order, so each step still fails the sequence where it did.
+ */
 export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref) => {
   const db = ref.watch(localDbProvider);
   const platform = ref.watch(platformProvider);
   // A factory reset cut short by a crash is finished before anything opens the store.
   await finishPendingReset({ ...platform, preferences: ref.watch(sharedPreferencesProvider) });
-  await db.init();
+  // Only the temporary folder, which nothing before the migration touches; never fails.
+  const audioCleanup = removeStaleAudioFiles(platform.fileSystem);
   const seed = new ReferenceSeed(db, platform.assets);
+  // references.db is opened (or, on a first start, the shipped lists loaded) while app-data.db is.
+  await db.init(() => seed.startOpening());
+  const settings = ref.watch(settingsRepoProvider);
+  const source = askingOnce(ref.read(legacyWebStorageSourceProvider));
+  // Reads a setting the reference seed does not write; never fails.
+  const migrationPending = legacyMigrationPending(settings, source);
   await seed.ensureSeeded();
   markStart('databases-open');
-  await removeStaleAudioFiles(platform.fileSystem);
-  const settings = ref.watch(settingsRepoProvider);
+  await audioCleanup;
   const status = ref.read(initStatusProvider);
   const preferences = ref.watch(sharedPreferencesProvider);
-  const source = ref.read(legacyWebStorageSourceProvider);
   const createMigration = ref.read(legacyMigrationFactoryProvider);
   // A run superseded by a restart must not clear the text of the run that replaced it.
   const run = status.begin();
-  if (await legacyMigrationPending(settings, source)) status.setFor(run, MIGRATION_STATUS_TEXT);
+  if (await migrationPending) status.setFor(run, MIGRATION_STATUS_TEXT);
   try {
     await createMigration({ db, settings, preferences, platform, source }).run();
   } finally {

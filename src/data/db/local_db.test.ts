@@ -2,6 +2,9 @@ import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'no
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_PAGE_SIZE, isReadStatement, LocalDb } from './local_db';
+import { NodeSqliteDriver } from './node_sqlite_driver';
+import { serveSqliteDriver } from './sqlite_driver_server';
+import { WebSqliteDriver } from './web_sqlite_driver';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from './testing';
 
 describe('isReadStatement', () => {
@@ -97,6 +100,72 @@ describe('LocalDb', () => {
     await db.init();
     expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
     expect(await db.exec("SELECT value FROM settings WHERE key = 'k'")).toEqual([{ value: 'v' }]);
+  });
+
+  describe('completes a schema that is not at its version, keeping what the file holds', () => {
+    const appFile = () => join(dir.path, 'data/documents/app-data.db');
+    it.each([
+      ['only the settings a reset keeps', ['CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)']],
+      [
+        'every table but no version row',
+        [
+          'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)',
+          'CREATE TABLE observations (GUID_Daten TEXT PRIMARY KEY, data TEXT)',
+          'CREATE TABLE attachments (filehash TEXT PRIMARY KEY, content_type TEXT, data BLOB, size INTEGER, thumb_data BLOB)',
+          'CREATE TABLE observations_attachments (GUID_Daten TEXT, filehash TEXT, UNIQUE(GUID_Daten, filehash) ON CONFLICT REPLACE)',
+          'CREATE TABLE db_version (version INTEGER PRIMARY KEY)',
+        ],
+      ],
+      [
+        'a version row but a table missing',
+        [
+          'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)',
+          'CREATE TABLE db_version (version INTEGER PRIMARY KEY)',
+          'INSERT INTO db_version VALUES (1)',
+        ],
+      ],
+    ])('%s', async (_, statements) => {
+      const before = await platform.sqlite.open(appFile());
+      for (const sql of statements) await before.exec(sql);
+      await before.exec("INSERT INTO settings VALUES ('migration_done', 'true')");
+      await before.close();
+      await db.init();
+      const tables = await db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+      expect(tables.map((r) => r.name)).toEqual([
+        'attachments',
+        'db_version',
+        'observations',
+        'observations_attachments',
+        'settings',
+      ]);
+      expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
+      expect(await db.exec('SELECT key, value FROM settings')).toEqual([{ key: 'migration_done', value: 'true' }]);
+    });
+
+    it('a set-up that fails half-way leaves the file as it was, and a retry completes it', async () => {
+      const before = await platform.sqlite.open(appFile());
+      await before.exec('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)');
+      await before.exec("INSERT INTO settings VALUES ('k', 'v')");
+      // Takes the name of the fourth table: its CREATE fails after two others succeeded.
+      await before.exec('CREATE INDEX observations_attachments ON settings (value)');
+      await before.close();
+      await expect(db.init()).rejects.toMatchObject({
+        name: 'SqliteError',
+        message: expect.stringContaining('observations_attachments'),
+      });
+      const after = await platform.sqlite.open(appFile());
+      try {
+        const objects = await after.exec('SELECT type, name FROM sqlite_master ORDER BY name');
+        expect(objects.filter((o) => o.type === 'table').map((o) => o.name)).toEqual(['settings']);
+        await after.exec('DROP INDEX observations_attachments');
+      } finally {
+        await after.close();
+      }
+      db = new LocalDb(platform.sqlite, platform.fileSystem);
+      await db.init();
+      expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
+      expect(await db.exec('SELECT key, value FROM settings')).toEqual([{ key: 'k', value: 'v' }]);
+    });
   });
 
   it('returns rows only for reads and passes SQLite errors on unchanged', async () => {
@@ -208,5 +277,58 @@ describe('LocalDb', () => {
       expect(fileSize('references.db-journal')).toBeLessThan(100_000);
       expect(await db.exec('SELECT COUNT(*) AS n FROM reference_species', [], 'refs')).toEqual([{ n: 2 }]);
     });
+  });
+});
+
+// In the browser the store is reached over the worker's port, where the
+// settings and checks travel with the open in one request.
+describe('LocalDb over a driver behind a port', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let channel: MessageChannel;
+  let db: LocalDb;
+  const docs = () => join(dir.path, 'docs');
+
+  beforeEach(() => {
+    dir = tempDir();
+    channel = new MessageChannel();
+    serveSqliteDriver(channel.port1, new NodeSqliteDriver());
+    db = new LocalDb(new WebSqliteDriver(channel.port2), { documentsDir: async () => docs() });
+  });
+  afterEach(async () => {
+    await db.close();
+    channel.port1.close();
+    channel.port2.close();
+    dir.dispose();
+  });
+
+  it('sets up a new store and opens a usable references.db, and not one without the species', async () => {
+    await db.init();
+    expect((await db.exec("SELECT name FROM sqlite_master WHERE type = 'table'")).length).toBe(5);
+    expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
+    expect(await db.exec('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.exec('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    expect(await db.openRefs()).toBe(false);
+    await db.driver.importFile(db.refsDbPath, smallReferencesDb(['DROP TABLE reference_species']));
+    expect(await db.openRefs()).toBe(false);
+    await db.driver.importFile(db.refsDbPath, smallReferencesDb());
+    expect(await db.openRefs()).toBe(true);
+    expect(await db.exec('PRAGMA locking_mode', [], 'refs')).toEqual([{ locking_mode: 'exclusive' }]);
+    expect(await db.exec('SELECT COUNT(*) AS n FROM reference_species', [], 'refs')).toEqual([{ n: 2 }]);
+  });
+
+  it('fails init with the engine error for an app-data.db that is not a database, and can open it after all once replaced', async () => {
+    mkdirSync(docs(), { recursive: true });
+    const garbage = Buffer.from('kein SQLite, aber alles, was der Nutzer hat'.repeat(100));
+    writeFileSync(join(docs(), 'app-data.db'), garbage);
+    await expect(db.init()).rejects.toMatchObject({
+      name: 'SqliteError',
+      code: expect.stringMatching(/^SQLITE_NOTADB/),
+    });
+    expect(readFileSync(join(docs(), 'app-data.db')).equals(garbage)).toBe(true);
+    // The failed init let go of the file: it can be replaced and opened.
+    await db.driver.deleteFile(join(docs(), 'app-data.db'));
+    db = new LocalDb(db.driver, { documentsDir: async () => docs() });
+    await db.init();
+    expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
   });
 });

@@ -8,6 +8,9 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  type OpenedWith,
+  type OpenWithOptions,
+  type StatementOutcome,
 } from './sqlite_driver';
 
 /** Names of the two connections `LocalDb` serves. */
@@ -26,9 +29,64 @@ const SCHEMA: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS db_version (version INTEGER PRIMARY KEY)',
 ];
 
+const SCHEMA_TABLES = SCHEMA.map((sql) => /^CREATE TABLE IF NOT EXISTS (\w+)/.exec(sql)![1]!);
+/** The version `SCHEMA` creates, recorded in db_version. */
+const SCHEMA_VERSION = 1;
+/** One read: how many of the schema's tables exist, and the recorded version. */
+const SCHEMA_CHECK = `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN (${SCHEMA_TABLES.map((t) => `'${t}'`).join(', ')})) AS tables, (SELECT max(version) FROM db_version) AS version`;
+
+/** Whether the schema check found every table and the current version, so the set-up has nothing to do. */
+function schemaIsCurrent(rows: readonly SqlRow[]): boolean {
+  const row = rows[0];
+  return Number(row?.tables) === SCHEMA_TABLES.length && Number(row?.version) === SCHEMA_VERSION;
+}
+
 /** Page size of a new app-data.db. */
 export const APP_PAGE_SIZE = 65536;
 const WAL_CHECKPOINT_BYTES = 4096 * 1000;
+
+function walAutocheckpointPages(pageSize: number): number {
+  return Math.max(1, Math.round(WAL_CHECKPOINT_BYTES / pageSize));
+}
+
+/**
+ * Waits for requests that were sent together and fails with the error of the
+ * first one (in the order given) that failed, once every one has settled: the
+ * engine answers in the order it got them, so that is the error a caller
+ * waiting for each in turn would have seen, and nothing is still running when
+ * the caller goes on to clean up.
+ */
+async function allInOrder(requests: readonly Promise<unknown>[]): Promise<void> {
+  const settled = await Promise.allSettled(requests);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+/** The rows of a statement run along with an open; none when it failed. */
+function rowsOf(outcome: StatementOutcome | undefined): SqlRow[] {
+  return outcome && 'rows' in outcome ? outcome.rows : [];
+}
+
+/**
+ * `driver.openWith` where the engine offers it; else the open, then the
+ * statements sent together without waiting for each answer. Null only with
+ * `ifExists`, for a missing file.
+ */
+export async function openWith(
+  driver: SqliteDriver,
+  path: string,
+  statements: readonly SqlStatement[],
+  options: OpenWithOptions = {},
+): Promise<OpenedWith | null> {
+  if (driver.openWith) return driver.openWith(path, statements, options);
+  if (options.ifExists && !(await driver.exists(path))) return null;
+  const connection = await driver.open(path, options);
+  const settled = await Promise.allSettled(statements.map((s) => connection.exec(s.sql, s.args ?? [])));
+  return {
+    connection,
+    outcomes: settled.map((r) => (r.status === 'fulfilled' ? { rows: r.value } : { error: r.reason as unknown })),
+  };
+}
 
 /** Whether a statement is a read: after leading white space it starts with SELECT, PRAGMA or WITH. */
 export function isReadStatement(sql: string): boolean {
@@ -84,6 +142,7 @@ export class LocalDb {
   private _docsDir: string | null = null;
   private _closed = false;
   private _refsRepair: (() => Promise<void>) | null = null;
+  private _refsOpening: Promise<boolean> | null = null;
   /** Calls of `exec` and `batch` that have not finished yet. */
   private _running = 0;
   private readonly _repairFlight = new SingleFlight<void>();
@@ -130,34 +189,65 @@ export class LocalDb {
     return (db === 'app' ? this._app : this._refs) !== null;
   }
 
-  /** Opens app-data.db and prepares its schema. Runs once per object. */
-  async init(): Promise<void> {
+  /**
+   * Opens app-data.db and prepares its schema. Runs once per object.
+   *
+   * The connection's settings and the schema check go with the open, in one
+   * request where the engine offers it; the first of them that failed (in
+   * that order) is what init fails with.
+   *
+   * `afterOpenSent` is called once the open has gone out (the paths are known
+   * then): what it asks of the engine is answered right after the open.
+   */
+  async init(afterOpenSent?: () => void): Promise<void> {
     if (this._docsDir !== null) throw new StateError('LocalDb.init wurde bereits aufgerufen');
     const docsDir = await this._dirs.documentsDir();
     this._docsDir = docsDir;
     this._throwIfClosed();
-    const app = await this._driver.open(this.appDbPath);
-    try {
-      this._throwIfClosed();
+    const opening = openWith(this._driver, this.appDbPath, [
       // The wasm engine keeps the WAL index in memory only under exclusive locking;
       // this store is the only user of its file, so exclusive costs nothing.
-      await app.exec('PRAGMA locking_mode=EXCLUSIVE;');
+      { sql: 'PRAGMA locking_mode=EXCLUSIVE;' },
       // Photos and recordings of several megabytes are stored as blobs: on pages
       // of 64 KiB SQLite writes them in a sixteenth of the calls it needs on
       // 4 KiB pages, and the pool's file calls, not the bytes, are the cost.
       // Only a new, empty file takes the size; an existing one keeps its own.
-      await app.exec(`PRAGMA page_size=${APP_PAGE_SIZE};`);
-      await app.exec('PRAGMA journal_mode=WAL;');
-      // Checkpoint at SQLite's usual WAL size (1000 pages of 4 KiB) whatever the page size.
-      const pageSize = Number((await app.exec('PRAGMA page_size'))[0]?.page_size ?? APP_PAGE_SIZE);
-      await app.exec(`PRAGMA wal_autocheckpoint=${Math.max(1, Math.round(WAL_CHECKPOINT_BYTES / pageSize))};`);
-      await app.exec('PRAGMA foreign_keys=ON;');
-      // One transaction: a new file gets its tables with a single commit, and
-      // none of them if anything fails.
-      await app.batch([
-        ...SCHEMA.map((sql) => ({ sql })),
-        { sql: 'INSERT INTO db_version (version) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM db_version)', args: [1] },
-      ]);
+      { sql: `PRAGMA page_size=${APP_PAGE_SIZE};` },
+      { sql: 'PRAGMA journal_mode=WAL;' },
+      { sql: 'PRAGMA page_size' },
+      // Checkpoint at SQLite's usual WAL size (1000 pages of 4 KiB) whatever the
+      // page size; set here for our own page size, below again for another one.
+      { sql: `PRAGMA wal_autocheckpoint=${walAutocheckpointPages(APP_PAGE_SIZE)};` },
+      { sql: 'PRAGMA foreign_keys=ON;' },
+      // Fails on a file without the version table: then it needs the set-up anyway.
+      { sql: SCHEMA_CHECK },
+    ]);
+    afterOpenSent?.();
+    // Never null: the file is created when missing.
+    const { connection: app, outcomes } = (await opening)!;
+    try {
+      this._throwIfClosed();
+      const failed = outcomes.slice(0, 6).find((o) => 'error' in o);
+      if (failed) throw failed.error;
+      const pageSize = Number(rowsOf(outcomes[3])[0]?.page_size ?? APP_PAGE_SIZE);
+      const pending: Promise<unknown>[] = [];
+      if (pageSize !== APP_PAGE_SIZE) {
+        pending.push(app.exec(`PRAGMA wal_autocheckpoint=${walAutocheckpointPages(pageSize)};`));
+      }
+      if (!schemaIsCurrent(rowsOf(outcomes[6]))) {
+        // One transaction: a new file gets its tables with a single commit, and
+        // none of them if anything fails.
+        pending.push(
+          app.batch([
+            ...SCHEMA.map((sql) => ({ sql })),
+            {
+              sql: 'INSERT INTO db_version (version) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM db_version)',
+              args: [SCHEMA_VERSION],
+            },
+          ]),
+        );
+      }
+      await allInOrder(pending);
       this._throwIfClosed();
     } catch (e) {
       // Release the file, so that a retry over a new LocalDb can open it again.
@@ -257,25 +347,61 @@ export class LocalDb {
     await refs?.close();
   }
 
-  /** Opens references.db when it is usable; true when "refs" is now open. */
-  async openRefs(): Promise<boolean> {
-    if (this._refs) return true;
+  /**
+   * Opens references.db when it is usable; true when "refs" is now open. The
+   * size, the open and the checks with the connection's settings go out
+   * together. A call while one runs shares its answer.
+   */
+  openRefs(): Promise<boolean> {
+    if (this._refs) return Promise.resolve(true);
+    this._refsOpening ??= this._openRefs().finally(() => {
+      this._refsOpening = null;
+    });
+    return this._refsOpening;
+  }
+
+  private async _openRefs(): Promise<boolean> {
     const path = this.refsDbPath;
-    if (!(await this._driver.exists(path))) return false;
-    const size = await this._driver.size(path);
-    if (size === 0) return false;
-    let connection: SqliteConnection | null = null;
+    const [sized, opening] = await Promise.allSettled([
+      // 0 also for a file that does not exist.
+      this._driver.size(path),
+      openWith(
+        this._driver,
+        path,
+        [
+          { sql: "SELECT name FROM sqlite_master WHERE type='table' AND name='reference_species'" },
+          // A file cut short still opens and may show its schema; its pages are gone.
+          { sql: 'PRAGMA page_count' },
+          { sql: 'PRAGMA page_size' },
+          // No rows for a missing table.
+          { sql: 'PRAGMA table_info(reference_species)' },
+          // Without it SQLite takes and drops its lock around every statement and
+          // checks the file again each time, which on the pool's files costs more
+          // than most species queries themselves. Nothing else opens this file.
+          { sql: 'PRAGMA locking_mode=EXCLUSIVE' },
+          // The species search's indexes span several megabytes: with SQLite's
+          // default 2 MB of cache each search reads most of its pages again
+          // through the pool, which costs far more than reading them from memory.
+          { sql: 'PRAGMA cache_size=-8192' },
+        ],
+        { ifExists: true },
+      ),
+    ]);
+    const opened = opening.status === 'fulfilled' ? opening.value : null;
+    if (sized.status === 'rejected' || sized.value === 0 || !opened) {
+      await opened?.connection.close().catch(() => {});
+      if (sized.status === 'rejected') throw sized.reason;
+      if (opening.status === 'rejected' && sized.value > 0) debugLog(`openRefs failed: ${errorText(opening.reason)}`);
+      return false;
+    }
+    const size = sized.value;
+    const connection = opened.connection;
     try {
-      connection = await this._driver.open(path);
-      const tables = await connection.exec(
-        "SELECT name FROM sqlite_master WHERE type='table' AND name='reference_species'",
-      );
-      // A file cut short still opens and may show its schema; its pages are gone.
-      const pages = await connection.exec('PRAGMA page_count');
-      const pageSize = await connection.exec('PRAGMA page_size');
+      const failed = opened.outcomes.find((o) => 'error' in o);
+      if (failed) throw failed.error;
+      const [tables, pages, pageSize, info] = opened.outcomes.map(rowsOf) as [SqlRow[], SqlRow[], SqlRow[], SqlRow[]];
       const expected = Number(pages[0]?.page_count ?? 0) * Number(pageSize[0]?.page_size ?? 0);
-      const columns =
-        tables.length === 0 ? [] : (await connection.exec('PRAGMA table_info(reference_species)')).map((r) => r.name);
+      const columns = info.map((r) => r.name);
       const missing = REQUIRED_SPECIES_COLUMNS.filter((c) => !columns.includes(c));
       if (tables.length === 0 || size < expected || missing.length > 0) {
         if (tables.length > 0 && missing.length > 0) {
@@ -286,25 +412,11 @@ export class LocalDb {
       }
     } catch (e) {
       debugLog(`openRefs failed: ${errorText(e)}`);
-      await connection?.close().catch(() => {});
+      await connection.close().catch(() => {});
       return false;
     }
     if (this._closed) {
       await connection.close();
-      return false;
-    }
-    try {
-      // Without it SQLite takes and drops its lock around every statement and
-      // checks the file again each time, which on the pool's files costs more
-      // than most species queries themselves. Nothing else opens this file.
-      await connection.exec('PRAGMA locking_mode=EXCLUSIVE');
-      // The species search's indexes span several megabytes: with SQLite's
-      // default 2 MB of cache each search reads most of its pages again
-      // through the pool, which costs far more than reading them from memory.
-      await connection.exec('PRAGMA cache_size=-8192');
-    } catch (e) {
-      debugLog(`openRefs failed: ${errorText(e)}`);
-      await connection.close().catch(() => {});
       return false;
     }
     this._refs = connection;

@@ -109,6 +109,35 @@ describe('ReferenceSeed', () => {
     debug.mockRestore();
   });
 
+  describe('begun while the store opens', () => {
+    it.each([
+      ['a first start', false, true, null, 1],
+      ['a usable references.db', true, true, null, 0],
+      ['a first start without the asset', false, false, 'Asset assets/db/references.db fehlt', 1],
+    ])('%s', async (_name, present, shipped, failure, expectedLoads) => {
+      if (present) {
+        mkdirSync(join(dir.path, 'data/documents'), { recursive: true });
+        writeFileSync(refsFile(), asset);
+      }
+      platform = nodeTestPlatform(dir.path, new MemoryAssetSource(shipped ? { [ASSET]: asset } : {}));
+      let loads = 0;
+      const assets = { load: (path: string) => (loads++, platform.assets.load(path)) };
+      db = new LocalDb(platform.sqlite, platform.fileSystem);
+      const seed = new ReferenceSeed(db, assets);
+      await db.init(() => seed.startOpening());
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      if (failure) {
+        await expect(seed.ensureSeeded()).rejects.toThrow(failure);
+        expect(existsSync(refsFile())).toBe(false);
+      } else {
+        await seed.ensureSeeded();
+        expect(await speciesCount()).toBe(2);
+      }
+      debug.mockRestore();
+      expect(loads).toBe(expectedLoads);
+    });
+  });
+
   describe('a references.db that opens but is damaged inside', () => {
     let seed: ReferenceSeed;
     const speciesNames = async () =>

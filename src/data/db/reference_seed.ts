@@ -14,10 +14,29 @@ export function quoteIdentifier(name: string): string {
 
 /** Guarantees a usable references.db and resets its tables to the shipped asset. */
 export class ReferenceSeed {
+  /** The opening of references.db that `startOpening` began, for `ensureSeeded`; null when there is none. */
+  private _opening: Promise<boolean> | null = null;
+  /** The asset's load that `startOpening` began, for the next copy; null when there is none. */
+  private _prefetched: Promise<Uint8Array | null> | null = null;
+
   constructor(
     private readonly _db: LocalDb,
     private readonly _assets: AssetSource,
   ) {}
+
+  /**
+   * Begins what `ensureSeeded` does first, so that it runs while the store is
+   * still being opened (the store's paths must be set): opening references.db
+   * and, when there is no usable one (a first start), loading the asset for
+   * the copy. Never fails by itself: `ensureSeeded` meets the failures.
+   */
+  startOpening(): void {
+    const opening = this._db.openRefs();
+    const loading = opening.catch(() => true).then((open) => (open ? null : this._assets.load(REFERENCES_ASSET)));
+    loading.catch(() => {});
+    this._opening = opening;
+    this._prefetched = loading;
+  }
 
   /**
    * Afterwards "refs" is open, or an error was raised: the asset's loading or
@@ -28,7 +47,9 @@ export class ReferenceSeed {
    */
   async ensureSeeded(): Promise<void> {
     this._db.setRefsRepair(() => this.replaceDamaged());
-    if (await this._db.openRefs()) return;
+    const opening = this._opening ?? this._db.openRefs();
+    this._opening = null;
+    if (await opening) return;
     await this._copyAsset();
     if (!(await this._db.openRefs())) {
       throw new StateError('references.db konnte nach dem Kopieren nicht geöffnet werden.');
@@ -134,7 +155,10 @@ export class ReferenceSeed {
 
   private async _copyAsset(): Promise<void> {
     try {
-      await this._db.driver.importFile(this._db.refsDbPath, await this._assets.load(REFERENCES_ASSET));
+      const prefetched = this._prefetched;
+      this._prefetched = null;
+      const bytes = (await prefetched) ?? (await this._assets.load(REFERENCES_ASSET));
+      await this._db.driver.importFile(this._db.refsDbPath, bytes);
     } catch (e) {
       debugLog(`ReferenceSeed: Kopieren fehlgeschlagen: ${errorText(e)}`);
       throw e;
@@ -152,7 +176,9 @@ export class ReferenceSeed {
   }
 
   private async _markOutdated(): Promise<void> {
-    await this._db.exec("INSERT OR REPLACE INTO settings (key, value) VALUES ('referenceListsLastUpdated', '0')");
-    await this._db.exec("DELETE FROM settings WHERE key LIKE 'maxVersion_%'");
+    await this._db.batch([
+      { sql: "INSERT OR REPLACE INTO settings (key, value) VALUES ('referenceListsLastUpdated', '0')" },
+      { sql: "DELETE FROM settings WHERE key LIKE 'maxVersion_%'" },
+    ]);
   }
 }

@@ -66,9 +66,32 @@ export interface SqliteConnection {
   close(): Promise<void>;
 }
 
+/** What one statement run along with an open gave: its rows, or its error. */
+export type StatementOutcome = { rows: SqlRow[] } | { error: unknown };
+
+export interface OpenWithOptions extends OpenOptions {
+  /** Open only a file that exists; a missing one stays missing. */
+  ifExists?: boolean;
+}
+
+/** A connection opened along with statements, and each statement's outcome. */
+export interface OpenedWith {
+  connection: SqliteConnection;
+  outcomes: StatementOutcome[];
+}
+
 export interface SqliteDriver {
   /** Opens (creating unless read-only) the database file at `path`. */
   open(path: string, options?: OpenOptions): Promise<SqliteConnection>;
+  /**
+   * Opens the file as `open` does and runs `statements` on the new connection
+   * one after another, each on its own (no transaction), as one request: an
+   * engine behind a port runs them without waiting for the caller to hear of
+   * the open. Fails only when the open does; each statement's failure is its
+   * outcome. With `ifExists` a missing file is not created: the answer is
+   * null. Engines in the caller's thread leave it out.
+   */
+  openWith?(path: string, statements: readonly SqlStatement[], options?: OpenWithOptions): Promise<OpenedWith | null>;
   /** Whether a file exists at `path`. */
   exists(path: string): Promise<boolean>;
   /** Size of the file in bytes; 0 when it does not exist. */

@@ -534,6 +534,104 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
+    name: 'requests issued without waiting each settle with their own outcome, also around failures',
+    async run(driver, dir) {
+      const db = await driver.open(joinPath(dir, 'pipelined.db'));
+      try {
+        await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+        await db.exec("INSERT INTO t VALUES (1, 'vorher')");
+        const settled = await Promise.allSettled([
+          db.exec("INSERT INTO t VALUES (2, 'zwei')"),
+          db.exec('SELECT v FROM fehlt'),
+          db.exec('SELECT count(*) AS n FROM t'),
+          // Fails at its third statement: the first two must not stay behind.
+          db.batch([
+            { sql: "INSERT INTO t VALUES (3, 'drei')" },
+            { sql: "UPDATE t SET v = 'geändert' WHERE id = 1" },
+            { sql: "INSERT INTO t VALUES (2, 'doppelt')" },
+          ]),
+          db.exec('SELECT id, v FROM t ORDER BY id'),
+          db.exec('INSERT INTO t VALUES (?, ?)', [4]),
+          db.batch([{ sql: "INSERT INTO t VALUES (5, 'fünf')" }, { sql: 'SELECT max(id) AS m FROM t' }]),
+        ]);
+        const outcome = settled.map((r) =>
+          r.status === 'fulfilled' ? r.value : `${(r.reason as SqliteError).code}: ${(r.reason as Error).message}`,
+        );
+        equal(outcome[0], [], 'erstes INSERT');
+        check(
+          String(outcome[1]).startsWith('SQLITE_ERROR: ') && String(outcome[1]).includes('fehlt'),
+          `Lesen: ${String(outcome[1])}`,
+        );
+        equal(outcome[2], [{ n: 2 }], 'Zählen nach dem Fehler');
+        check(String(outcome[3]).startsWith('SQLITE_CONSTRAINT'), `Batch: ${String(outcome[3])}`);
+        equal(
+          outcome[4],
+          [
+            { id: 1, v: 'vorher' },
+            { id: 2, v: 'zwei' },
+          ],
+          'nach dem Batch',
+        );
+        check(String(outcome[5]).startsWith('SQLITE_ERROR: '), `fehlendes Argument: ${String(outcome[5])}`);
+        equal(outcome[6], [[], [{ m: 5 }]], 'zweiter Batch');
+      } finally {
+        await db.close();
+      }
+    },
+  },
+  {
+    name: 'openWith, where the engine offers it, runs the statements on the new connection, each with its own outcome',
+    async run(driver, dir) {
+      if (!driver.openWith) return;
+      const path = joinPath(dir, 'open-with.db');
+      const opened = await driver.openWith(path, [
+        { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)' },
+        { sql: 'INSERT INTO t VALUES (?, ?)', args: [1, 'eins'] },
+        { sql: 'SELECT v FROM fehlt' },
+        { sql: 'INSERT INTO t VALUES (?, ?)', args: [1, 'doppelt'] },
+        { sql: 'SELECT id, v FROM t' },
+      ]);
+      check(opened !== null, 'nicht geöffnet');
+      const { connection, outcomes } = opened!;
+      try {
+        const shown = outcomes.map((o) =>
+          'rows' in o ? o.rows : `${(o.error as SqliteError).code}: ${(o.error as Error).message}`,
+        );
+        equal(shown[0], [], 'CREATE');
+        equal(shown[1], [], 'INSERT');
+        check(
+          String(shown[2]).startsWith('SQLITE_ERROR: ') && String(shown[2]).includes('fehlt'),
+          `Lesen: ${String(shown[2])}`,
+        );
+        check(String(shown[3]).startsWith('SQLITE_CONSTRAINT'), `doppelt: ${String(shown[3])}`);
+        equal(shown[4], [{ id: 1, v: 'eins' }], 'SELECT');
+        check(outcomes.length === 5, `Ergebnisse: ${outcomes.length}`);
+        // The connection is an ordinary one.
+        equal(await connection.exec('SELECT count(*) AS n FROM t'), [{ n: 1 }], 'danach');
+      } finally {
+        await connection.close();
+      }
+      await fails(
+        driver.openWith(joinPath(dir, 'absent.db'), [{ sql: 'SELECT 1' }], { readonly: true }),
+        code('SQLITE_CANTOPEN'),
+        'fehlende Datei',
+      );
+      // Only an existing file with ifExists: a missing one is not created.
+      equal(
+        await driver.openWith(joinPath(dir, 'absent.db'), [{ sql: 'SELECT 1' }], { ifExists: true }),
+        null,
+        'ifExists',
+      );
+      equal(await driver.exists(joinPath(dir, 'absent.db')), false, 'nicht angelegt');
+      const again = await driver.openWith(path, [{ sql: 'SELECT v FROM t' }], { ifExists: true });
+      try {
+        equal(again?.outcomes, [{ rows: [{ v: 'eins' }] }], 'ifExists, vorhanden');
+      } finally {
+        await again?.connection.close();
+      }
+    },
+  },
+  {
     name: 'file names with spaces and umlauts mean the same file everywhere',
     async run(driver, dir) {
       const path = joinPath(dir, 'Beobachtungen März 2024.db');

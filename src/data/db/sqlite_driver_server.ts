@@ -1,5 +1,5 @@
 import { SqliteError, type SqliteConnection, type SqliteDriver } from './sqlite_driver';
-import type { StoreReply, StoreRequest } from './web_sqlite_driver';
+import type { OpenReply, StoreReply, StoreRequest } from './web_sqlite_driver';
 
 /** Anything the store protocol is spoken over (a worker's scope or a MessagePort; node's in tests). */
 export interface ProtocolPort {
@@ -36,9 +36,20 @@ export function serveSqliteDriver(port: ProtocolPort, driver: SqliteDriver | Pro
     });
     switch (request.op) {
       case 'open': {
+        if (request.ifExists && !(await engine.exists(request.path))) return null;
         const c = await engine.open(request.path, { readonly: request.readonly ?? false });
-        connections.set(nextHandle, c);
-        return nextHandle++;
+        const handleNo = nextHandle++;
+        connections.set(handleNo, c);
+        if (!request.statements) return handleNo;
+        const outcomes: OpenReply['outcomes'] = [];
+        for (const s of request.statements) {
+          try {
+            outcomes.push({ rows: await c.exec(s.sql, s.args ?? []) });
+          } catch (e) {
+            outcomes.push({ error: errorPayload(e) });
+          }
+        }
+        return { handle: handleNo, outcomes } satisfies OpenReply;
       }
       case 'exec':
         return connection(request.handle).exec(request.sql, request.args ?? []);

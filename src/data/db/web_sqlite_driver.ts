@@ -9,6 +9,8 @@ import {
   type SqlRow,
   type SqlStatement,
   type SqlValue,
+  type OpenedWith,
+  type OpenWithOptions,
 } from './sqlite_driver';
 
 /**
@@ -20,7 +22,12 @@ import {
 export type StoreRequest = { id: number } & StoreOp;
 
 export type StoreOp =
-  | { op: 'open'; path: string; readonly?: boolean }
+  /**
+   * With `statements`: runs them on the new connection and answers
+   * `{ handle, outcomes }` (see `OpenReply`); with `ifExists`, null for a
+   * missing file.
+   */
+  | { op: 'open'; path: string; readonly?: boolean; statements?: readonly SqlStatement[]; ifExists?: boolean }
   | { op: 'exec'; handle: number; sql: string; args?: readonly SqlValue[] }
   | { op: 'batch'; handle: number; statements: readonly SqlStatement[] }
   | { op: 'close'; handle: number }
@@ -31,6 +38,12 @@ export type StoreOp =
   | { op: 'deleteFile'; path: string }
   | { op: 'listAllFiles' }
   | { op: 'attachPort'; port: MessagePort };
+
+/** The answer to an "open" with statements: the handle, and each statement's rows or error. */
+export interface OpenReply {
+  handle: number;
+  outcomes: ({ rows: SqlRow[] } | { error: { message: string; code: string } })[];
+}
 
 export type StoreReply =
   | { id: number; result: unknown }
@@ -110,6 +123,27 @@ export class WebSqliteDriver implements SqliteDriver {
   async open(path: string, options: OpenOptions = {}): Promise<SqliteConnection> {
     const handle = (await this._request({ op: 'open', path, readonly: options.readonly ?? false })) as number;
     return new WebSqliteConnection(this, path, handle);
+  }
+
+  async openWith(
+    path: string,
+    statements: readonly SqlStatement[],
+    options: OpenWithOptions = {},
+  ): Promise<OpenedWith | null> {
+    const opened = (await this._request({
+      op: 'open',
+      path,
+      readonly: options.readonly ?? false,
+      statements,
+      ifExists: options.ifExists ?? false,
+    })) as OpenReply | null;
+    if (opened === null) return null;
+    return {
+      connection: new WebSqliteConnection(this, path, opened.handle),
+      outcomes: opened.outcomes.map((o) =>
+        'error' in o ? { error: new SqliteError(o.error.message, o.error.code) } : { rows: o.rows },
+      ),
+    };
   }
 
   async exists(path: string): Promise<boolean> {
