@@ -19,6 +19,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sqlite_driver';
+import { debugLog } from '../../core/util/debug_log';
 import { markStart } from '../../core/util/start_marks';
 
 /**
@@ -116,6 +117,8 @@ function toSqliteError(sqlite3: Sqlite3Static, e: unknown): SqliteError {
 
 export class PoolSqliteDriver implements SqliteDriver {
   private readonly _connections = new Set<PoolConnection>();
+  /** Set by the first request: the warm-up then stops. */
+  private _asked = false;
 
   private constructor(
     private readonly _sqlite3: Sqlite3Static,
@@ -146,7 +149,9 @@ export class PoolSqliteDriver implements SqliteDriver {
         await Promise.all(Array.from({ length: Math.max(0, missing) }, () => pool.addCapacity(1)));
         await trimFreeSlots(pool, options.initialCapacity ?? MIN_FREE_SLOTS);
         markStart('pool-open');
-        return new PoolSqliteDriver(sqlite3, pool);
+        const driver = new PoolSqliteDriver(sqlite3, pool);
+        void warmUp(sqlite3, () => driver._asked);
+        return driver;
       } catch (e) {
         lastError = e;
         await new Promise((r) => setTimeout(r, 100 + attempt * 50));
@@ -177,6 +182,7 @@ export class PoolSqliteDriver implements SqliteDriver {
   }
 
   async exists(path: string): Promise<boolean> {
+    this._asked = true;
     return this._pool.getFileNames().includes(keyOf(path));
   }
 
@@ -238,6 +244,7 @@ export class PoolSqliteDriver implements SqliteDriver {
   }
 
   private async _guard<T>(body: () => Promise<T>): Promise<T> {
+    this._asked = true;
     try {
       return await body();
     } catch (e) {
@@ -437,6 +444,87 @@ async function loadSqlite(engine: Promise<WebAssembly.Module> | undefined): Prom
   }
 }
 
+/** What a connection needs of the driver that opened it. */
+interface ConnectionOwner {
+  headroom(): Promise<void>;
+  forget(connection: PoolConnection): void;
+}
+
+/** The owner of the warm-up's in-memory connection: it creates no file and is nobody's to track. */
+const SCRATCH_OWNER: ConnectionOwner = { headroom: async () => {}, forget: () => {} };
+
+/** One turn of the event loop: a task of its own, so that whatever became ready meanwhile runs first. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export type WarmUpStep = (connection: SqliteConnection) => Promise<unknown>;
+
+/**
+ * Steps of the warm-up, one statement each: those of the kinds the first
+ * requests run come first (the settings pragmas, the schema check), then a
+ * write, reads with bound values of every column type and a transaction.
+ */
+export const WARM_UP_STEPS: readonly WarmUpStep[] = [
+  (c) => c.exec('PRAGMA locking_mode=EXCLUSIVE'),
+  (c) => c.exec('PRAGMA journal_mode=WAL'),
+  (c) => c.exec('PRAGMA page_size'),
+  (c) => c.exec("SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN ('a', 'b')) AS tables"),
+  (c) => c.exec('CREATE TABLE warm (id INTEGER PRIMARY KEY, name TEXT NOT NULL, value REAL, data BLOB)'),
+  (c) =>
+    c.exec('INSERT INTO warm (name, value, data) VALUES (?, ?, ?), (?, ?, ?)', [
+      'a',
+      1.5,
+      null,
+      'ä',
+      2,
+      new Uint8Array([1]),
+    ]),
+  (c) => c.exec('SELECT id, name, value, data FROM warm WHERE name >= ? ORDER BY name LIMIT ?', ['a', 10]),
+  (c) => c.exec('PRAGMA table_info(warm)'),
+  (c) =>
+    c.batch([{ sql: 'CREATE INDEX warm_name ON warm (name)' }, { sql: 'DELETE FROM warm WHERE id = ?', args: [1] }]),
+];
+
+/**
+ * Runs statements on an in-memory database while the worker waits for its
+ * first request. V8 compiles each of the engine's functions on its first call
+ * (at later starts, too: the code kept for the module does not cover them),
+ * and a first open and its first statements call hundreds of them; done
+ * here, the first request finds them compiled. The database never reaches
+ * the pool or any file. Each step is a task of its own and none starts once
+ * a request has come in; a failure only costs the warm-up.
+ */
+export async function warmUp(
+  sqlite3: Sqlite3Static,
+  asked: () => boolean,
+  steps: readonly WarmUpStep[] = WARM_UP_STEPS,
+): Promise<void> {
+  let connection: PoolConnection | null = null;
+  try {
+    await nextTask();
+    if (asked()) return;
+    const db = new sqlite3.oo1.DB({ filename: ':memory:', flags: 'c' });
+    connection = new PoolConnection(SCRATCH_OWNER, sqlite3, db, ':memory:', ':memory:');
+    for (const step of steps) {
+      await nextTask();
+      if (asked()) break;
+      await step(connection);
+    }
+  } catch (e) {
+    debugLog(`SQLite: Vorwärmen fehlgeschlagen: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    await connection?.close().catch(() => {});
+  }
+}
+
 type Statement = ReturnType<Database['prepare']>;
 
 const SQLITE_INTEGER = 1;
@@ -474,7 +562,7 @@ class PoolConnection implements SqliteConnection {
   private readonly _statements = new Map<string, Statement>();
 
   constructor(
-    private readonly _driver: PoolSqliteDriver,
+    private readonly _driver: ConnectionOwner,
     private readonly _sqlite3: Sqlite3Static,
     private readonly _db: Database,
     readonly path: string,
