@@ -7,6 +7,14 @@ import { serveSqliteDriver } from './sqlite_driver_server';
 import { WebSqliteDriver } from './web_sqlite_driver';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from './testing';
 
+/** The tables of app-data.db's schema, by name. */
+const APP_TABLES = ['attachments', 'db_version', 'observations', 'observations_attachments', 'settings'];
+
+async function tableNames(db: LocalDb): Promise<unknown[]> {
+  const rows = await db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+  return rows.map((r) => r.name);
+}
+
 describe('isReadStatement', () => {
   it.each([
     ['SELECT 1', true],
@@ -52,14 +60,7 @@ describe('LocalDb', () => {
 
   it('creates the schema on first init, in WAL mode, with version row 1', async () => {
     await db.init();
-    const tables = await db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((r) => r.name)).toEqual([
-      'attachments',
-      'db_version',
-      'observations',
-      'observations_attachments',
-      'settings',
-    ]);
+    expect(await tableNames(db)).toEqual(APP_TABLES);
     expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
     expect(await db.exec('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(db.appDbPath).toBe(join(dir.path, 'data/documents/app-data.db'));
@@ -130,14 +131,7 @@ describe('LocalDb', () => {
       await before.exec("INSERT INTO settings VALUES ('migration_done', 'true')");
       await before.close();
       await db.init();
-      const tables = await db.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-      expect(tables.map((r) => r.name)).toEqual([
-        'attachments',
-        'db_version',
-        'observations',
-        'observations_attachments',
-        'settings',
-      ]);
+      expect(await tableNames(db)).toEqual(APP_TABLES);
       expect(await db.exec('SELECT version FROM db_version')).toEqual([{ version: 1 }]);
       expect(await db.exec('SELECT key, value FROM settings')).toEqual([{ key: 'migration_done', value: 'true' }]);
     });

@@ -1,6 +1,7 @@
 import { debugLog } from '../../core/util/debug_log';
 import { errorText, StateError } from '../../core/util/errors';
 import { SingleFlight } from '../../core/util/single_flight';
+import { nextTask } from '../../core/util/next_task';
 import {
   joinPath,
   type SqliteConnection,
@@ -111,18 +112,6 @@ export const REQUIRED_SPECIES_COLUMNS = [
 export function isDamagedDatabaseError(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
-}
-
-/** A turn of the event loop: the callbacks of answers that have arrived run first. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 function handleError(name: string): StateError {
@@ -281,7 +270,7 @@ export class LocalDb {
    * through in one piece instead of waiting behind one of them each time.
    */
   async idle(): Promise<void> {
-    do await nextTurn();
+    do await nextTask();
     while (this._running > 0);
   }
 

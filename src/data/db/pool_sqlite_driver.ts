@@ -21,6 +21,7 @@ import {
 } from './sqlite_driver';
 import { debugLog } from '../../core/util/debug_log';
 import { markStart } from '../../core/util/start_marks';
+import { nextTask } from '../../core/util/next_task';
 
 /**
  * Free slots kept in the pool before each operation. The pool cannot grow from
@@ -452,18 +453,6 @@ interface ConnectionOwner {
 
 /** The owner of the warm-up's in-memory connection: it creates no file and is nobody's to track. */
 const SCRATCH_OWNER: ConnectionOwner = { headroom: async () => {}, forget: () => {} };
-
-/** One turn of the event loop: a task of its own, so that whatever became ready meanwhile runs first. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 export type WarmUpStep = (connection: SqliteConnection) => Promise<unknown>;
 
