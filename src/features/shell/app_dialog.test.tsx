@@ -53,6 +53,21 @@ describe('showAppConfirmDialog', () => {
     expect(openDialogCount()).toBe(0);
   });
 
+  it('stays open for the second tap of a double tap on its backdrop, and closes for a single tap there', async () => {
+    renderApp(null);
+    let result: Promise<boolean> | undefined;
+    act(() => {
+      result = showAppConfirmDialog('Wirklich löschen?', 'Löschen');
+    });
+    expect(await screen.findByRole('heading', { name: 'Löschen' })).toBeTruthy();
+    // The tap that opened the dialog was the first of the two.
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!, { detail: 2 });
+    expect(openDialogCount()).toBe(1);
+    tapOutside();
+    await expect(result).resolves.toBe(false);
+    expect(openDialogCount()).toBe(0);
+  });
+
   it('refuses to close while its action runs, then closes with true', async () => {
     renderApp(null);
     const action = deferred();
