@@ -14,7 +14,8 @@ export function usePagesShown(): boolean {
   return use(PagesShownContext);
 }
 
-const noSubscription = () => () => {};
+/** A subscription to something that never changes. */
+export const noSubscription = () => () => {};
 
 /**
  * The provider's value once the pages are shown, as `useProvider` reads it;

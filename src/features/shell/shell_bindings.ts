@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { AuthState } from '../../data/auth/auth_service';
 import { authControllerProvider, notUploadedCountProvider, pinnedFieldsProvider } from '../../providers/app_providers';
 import { useContainer, useNotifierState, useProvider } from '../../providers/provider_scope';
-import { useProviderWhenShown } from './pages_shown';
+import { noSubscription, useProviderWhenShown } from './pages_shown';
 
 /**
  * What the page frame shows of the sign-in, the pinned editor fields and the
@@ -29,8 +29,6 @@ export interface PinnedFieldsBinding {
   unpin(key: string): void | Promise<void>;
   clearAll(): void | Promise<void>;
 }
-
-const noSubscription = () => () => {};
 
 /**
  * The sign-in state for the chip and the profile menu; null while the app has
