@@ -114,8 +114,8 @@ async function start(context: BrowserContext, url: string): Promise<Start> {
     marks['home page painted'] = painted;
     return { total: painted, marks, origin: performance.timeOrigin };
   });
-  // The store worker's marks, on the page's time line.
-  for (const worker of workers) {
+  // The store worker's marks, on the page's time line (the map's tile worker marks its own start too).
+  for (const worker of workers.filter((w) => /\/assets\/store_worker-[^/]+\.js$/.test(w.url()))) {
     const found = await worker
       .evaluate(() => ({
         origin: performance.timeOrigin,

@@ -48,7 +48,7 @@ describe('start of the production build', () => {
     await context.close();
   });
 
-  it('keeps SQLite’s wasm file in the Cache Storage and starts from it, and from a new download when it is damaged', async () => {
+  it('keeps SQLite’s wasm file in the Cache Storage, starts both workers from it, and from a new download when it is damaged', async () => {
     const server = await serve(dist, { noWorker: false });
     servers.push(server);
     const context = await session.browser.newContext();
@@ -64,18 +64,30 @@ describe('start of the production build', () => {
           (await cache.keys()).map(async (r) => [r.url, (await (await cache.match(r))!.arrayBuffer()).byteLength]),
         );
       });
+    /**
+     * Opens the app and waits until both workers that run SQLite have it: the store worker before
+     * the home page shows, the map's tile worker once the home page's map has started it.
+     */
     const start = async (): Promise<Page> => {
       const page = await context.newPage();
       await page.goto(url(server));
       await page.getByRole('heading', { name: HOME_HEADING }).waitFor();
+      await expect
+        .poll(async () => {
+          const tiles = page.workers().find((w) => /\/tile_worker-[\w-]+\.js$/.test(w.url()));
+          return tiles ? tiles.evaluate(() => performance.getEntriesByName('torvel:pool-open').length) : 0;
+        })
+        .toBe(1);
       return page;
     };
 
     let page = await start();
-    expect(wasmRequests).toHaveLength(1);
+    // Both workers may download it while neither has stored it yet; later starts download nothing.
     const [wasmUrl] = wasmRequests;
+    expect(wasmRequests.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(wasmRequests)).toEqual(new Set([wasmUrl]));
     const wasmSize = readFileSync(join(dist, new URL(wasmUrl!).pathname)).byteLength;
-    expect(await stored(page)).toEqual([[wasmUrl, wasmSize]]);
+    await expect.poll(() => stored(page)).toEqual([[wasmUrl, wasmSize]]);
     // An earlier version's file, under its own name, goes with the next download.
     await page.evaluate(async (u) => {
       const cache = await caches.open('torvel-engine');
@@ -83,8 +95,9 @@ describe('start of the production build', () => {
     }, wasmUrl!);
     await page.close();
 
+    const downloaded = wasmRequests.length;
     page = await start();
-    expect(wasmRequests).toHaveLength(1);
+    expect(wasmRequests).toHaveLength(downloaded);
     await page.evaluate(async (u) => {
       const cache = await caches.open('torvel-engine');
       await cache.put(u, new Response('kaputt', { headers: { 'content-type': 'application/wasm' } }));
@@ -92,7 +105,7 @@ describe('start of the production build', () => {
     await page.close();
 
     page = await start();
-    expect(wasmRequests).toHaveLength(2);
+    expect(wasmRequests.length).toBeGreaterThan(downloaded);
     await expect.poll(() => stored(page)).toEqual([[wasmUrl, wasmSize]]);
     await context.close();
   });

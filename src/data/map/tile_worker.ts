@@ -5,6 +5,8 @@
  * worker's own opfs-sahpool pool; the app's settings come over a MessagePort
  * from the UI thread's store; the cache of remote files is plain OPFS.
  */
+// First: SQLite compiles from the stored wasm file while the rest is evaluated.
+import { sqliteEngine } from '../db/sqlite_engine';
 import { debugLog } from '../../core/util/debug_log';
 import { BoundedCacheStore, DEFAULT_CACHE_MAX_BYTES } from './cache_store';
 import { MapTileServer } from './map_tile_server';
@@ -42,6 +44,7 @@ const create: TileWorkerFactory = async (args, settingsPort) => {
     name: REGION_POOL_NAME,
     directory: REGION_POOL_DIRECTORY,
     label: 'Der Kartenspeicher',
+    engine: sqliteEngine,
   });
   const settings = new PortSettingsReader(settingsPort);
   const server = new MapTileServer({
