@@ -14,6 +14,16 @@
  * above the idle app just before, and the page's peak JS heap above idle
  * (the tile worker's heap is inside the renderer's resident size).
  *
+ * Beside that total, the parts: the renderer's anonymous memory, the app's own
+ * memory (the JS heaps of the page and the tile worker and the worker's array
+ * buffers, where the download's one buffer lives) and Chromium's copy of the
+ * body in the tile worker's Blink heap. Blink reads a fetch body ahead of the
+ * script into that heap (BufferingBytesConsumer) unless the answer says
+ * "Cache-Control: no-store", so a network faster than the file writes, as the
+ * loopback is, piles the difference up there whatever the reader does; the
+ * maps server sends no such header today. A second set of app rounds gets the
+ * header from the stand-in and shows the install without that copy.
+ *
  *   npx tsx bench/offline_region_bench.ts [megabytes] [rounds] [--no-browser]
  */
 import Database from 'better-sqlite3';
@@ -25,6 +35,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startStandIns } from '../stand-ins/server';
+import type { CDPSession } from 'playwright-core';
 import { openBenchBrowser } from './bench_browser';
 import { OfflineRegionsFixture } from '../src/data/repositories/offline_map_test_support';
 
@@ -107,6 +118,31 @@ interface Timed {
   aboveIdleMb: number;
   /** Peak JS heap of the page above the idle value just before, MB. */
   heapAboveIdleMb: number;
+  /** Browser only, MB above idle at their peaks: the renderers' anonymous memory, the tile worker's heaps. */
+  anonAboveIdleMb?: number;
+  workerJsAboveIdleMb?: number;
+  workerBuffersAboveIdleMb?: number;
+  workerBlinkAboveIdleMb?: number;
+}
+
+/** Anonymous resident memory of the given processes, in MB (Linux). */
+function anonMb(pids: readonly number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/RssAnon:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // The process has ended.
+    }
+  }
+  return kb / 1024;
+}
+
+/** Runtime.getHeapUsage: V8's heap, the array buffers' memory, Blink's (Oilpan) heap. */
+interface HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
+  embedderHeapUsedSize?: number;
 }
 
 /** This run's Chromium processes (the browser and its children share its process group), with their kind. */
@@ -152,16 +188,63 @@ const SAH_FLOOR_WORKER = [
   '};',
 ].join('\n');
 
-async function browserRun(
-  origin: string,
-  bytes: number,
-): Promise<{ raw: Timed[]; rawSah: Timed[]; app: Timed[]; profile: string }> {
+interface BrowserResult {
+  raw: Timed[];
+  rawSah: Timed[];
+  app: Timed[];
+  /** The app's rounds with "Cache-Control: no-store" on the answer. */
+  appNoStore: Timed[];
+  profile: string;
+}
+
+/**
+ * A CDP session on the page's tile worker. Playwright drops the messages of
+ * flattened child sessions that it did not open itself, so the worker is
+ * reached the older way, through messages wrapped for the page's session.
+ */
+async function tileWorkerSession(
+  pageCdp: CDPSession,
+): Promise<(method: string, params?: object) => Promise<Record<string, unknown>>> {
+  const workers = new Map<string, string>();
+  const pending = new Map<number, { resolve(v: Record<string, unknown>): void; reject(e: Error): void }>();
+  let nextId = 1;
+  pageCdp.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { url: string; title: string } }) => {
+    workers.set(e.sessionId, `${e.targetInfo.url} ${e.targetInfo.title}`);
+  });
+  pageCdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: Record<string, unknown>; error?: { message: string } };
+    const waiting = m.id === undefined ? undefined : pending.get(m.id);
+    if (!waiting) return;
+    pending.delete(m.id!);
+    if (m.error) waiting.reject(new Error(m.error.message));
+    else waiting.resolve(m.result ?? {});
+  });
+  await pageCdp.send('Target.setAutoAttach', { autoAttach: true, flatten: false, waitForDebuggerOnStart: false });
+  const deadline = Date.now() + 10_000;
+  let sessionId: string | undefined;
+  while (!(sessionId = [...workers].find(([, name]) => /torvel-tiles/.test(name))?.[0])) {
+    if (Date.now() > deadline) throw new Error('Kachel-Worker nicht gefunden');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const session = sessionId;
+  return (method, params = {}) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      void pageCdp
+        .send('Target.sendMessageToTarget', { sessionId: session, message: JSON.stringify({ id, method, params }) })
+        .catch(reject);
+    });
+}
+
+async function browserRun(origin: string, bytes: number): Promise<BrowserResult> {
   process.env.VITE_STANDINS_ORIGIN = origin;
   // A profile on disk, as the WebView keeps it: a test context holds the origin's files in memory.
   const bench = await openBenchBrowser();
   const raw: Timed[] = [];
   const rawSah: Timed[] = [];
   const app: Timed[] = [];
+  const appNoStore: Timed[] = [];
   try {
     const page = bench.page;
     page.on('console', (m) => {
@@ -169,32 +252,66 @@ async function browserRun(
     });
     await page.goto(`${bench.origin}/`);
     await page.getByRole('heading', { name: 'Willkommen bei Torvel Mobile!' }).waitFor({ timeout: 60_000 });
+    // The tile worker runs before the idle figures are taken: its start is no part of an install.
+    await page.evaluate(`(async () => {
+      const { offlineMapRepoProvider } = await import('/src/providers/app_providers.ts');
+      const repo = window.__torvelTest.container.read(offlineMapRepoProvider);
+      await repo.deleteRegion('${REGION_ID}', () => undefined).catch(() => undefined);
+    })()`);
     const processes = async () => chromiumProcesses();
-    const pids = async () => (await processes()).map((p) => p.id);
     const pageCdp = await page.context().newCDPSession(page);
+    const worker = await tileWorkerSession(pageCdp);
+    await worker('Runtime.enable');
     const heapMb = async () =>
       ((await pageCdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1048576;
-    const sampled = async (run: () => Promise<number>): Promise<Timed> => {
+    const workerHeap = async () => {
+      const h = (await worker('Runtime.getHeapUsage')) as unknown as HeapUsage;
+      return {
+        js: h.usedSize / 1048576,
+        buffers: (h.backingStorageSize ?? 0) / 1048576,
+        blink: (h.embedderHeapUsedSize ?? 0) / 1048576,
+      };
+    };
+    const sampled = async (run: () => Promise<number>, ofWorker = false): Promise<Timed> => {
       await pageCdp.send('HeapProfiler.collectGarbage');
-      const ids = await pids();
+      await worker('HeapProfiler.collectGarbage');
       const kinds = await processes();
+      const ids = kinds.map((p) => p.id);
+      const renderers = kinds.filter((p) => p.type === 'renderer').map((p) => p.id);
       const idleOf = new Map(kinds.map((p) => [p.id, rssMb([p.id])]));
       const peakOf = new Map(idleOf);
       const idle = rssMb(ids);
+      const idleAnon = anonMb(renderers);
       const idleHeap = await heapMb();
+      const idleWorker = await workerHeap();
       let peak = idle;
+      let peakAnon = idleAnon;
       let peakHeap = idleHeap;
+      const peakWorker = { ...idleWorker };
+      let asking = false;
       const timer = setInterval(() => {
         peak = Math.max(peak, rssMb(ids));
+        peakAnon = Math.max(peakAnon, anonMb(renderers));
         for (const id of ids) peakOf.set(id, Math.max(peakOf.get(id) ?? 0, rssMb([id])));
-        void heapMb().then(
-          (h) => (peakHeap = Math.max(peakHeap, h)),
-          () => undefined,
-        );
+        // One round of questions at a time: answers late under load must not pile up.
+        if (asking) return;
+        asking = true;
+        void (async () => {
+          peakHeap = Math.max(peakHeap, await heapMb());
+          if (ofWorker) {
+            const h = await workerHeap();
+            peakWorker.js = Math.max(peakWorker.js, h.js);
+            peakWorker.buffers = Math.max(peakWorker.buffers, h.buffers);
+            peakWorker.blink = Math.max(peakWorker.blink, h.blink);
+          }
+        })()
+          .catch(() => undefined)
+          .finally(() => (asking = false));
       }, 50);
       try {
         const ms = await run();
         peak = Math.max(peak, rssMb(ids));
+        peakAnon = Math.max(peakAnon, anonMb(renderers));
         // Which of the browser's processes grew: the app's own memory is the renderer's.
         if (process.env.BENCH_PROCESSES) {
           const grown = kinds.map(
@@ -202,14 +319,36 @@ async function browserRun(
           );
           console.log(`Prozesse (MB über Leerlauf): ${grown.join(', ')}`);
         }
-        return { ms, peakMb: peak, aboveIdleMb: peak - idle, heapAboveIdleMb: peakHeap - idleHeap };
+        return {
+          ms,
+          peakMb: peak,
+          aboveIdleMb: peak - idle,
+          heapAboveIdleMb: peakHeap - idleHeap,
+          anonAboveIdleMb: peakAnon - idleAnon,
+          workerJsAboveIdleMb: peakWorker.js - idleWorker.js,
+          workerBuffersAboveIdleMb: peakWorker.buffers - idleWorker.buffers,
+          workerBlinkAboveIdleMb: peakWorker.blink - idleWorker.blink,
+        };
       } finally {
         clearInterval(timer);
       }
     };
     const url = `${origin}/download/${REGION_ID}.mbtiles`;
+    // Written as text: tsx would rewrite a dynamic import inside a function handed to the page.
+    const install = () =>
+      page.evaluate(`(async () => {
+        const { offlineMapRepoProvider } = await import('/src/providers/app_providers.ts');
+        const repo = window.__torvelTest.container.read(offlineMapRepoProvider);
+        const region = { id: '${REGION_ID}', name: '${REGION_ID}', size: ${bytes}, tileCount: 0, lastUpdated: null, bbox: null, path: null };
+        const t0 = performance.now();
+        const steps = {};
+        await repo.downloadRegion(region, (p) => { if (p >= 96) steps[p] = Math.round(performance.now() - t0); });
+        const ms = performance.now() - t0;
+        console.log('Schritte ' + JSON.stringify(steps));
+        await repo.deleteRegion('${REGION_ID}', () => undefined);
+        return ms;
+      })()`) as Promise<number>;
     for (let round = 0; round < rounds; round++) {
-      // Written as text: tsx would rewrite a dynamic import inside a function handed to the page.
       raw.push(
         await sampled(() =>
           page.evaluate(`(async () => {
@@ -239,27 +378,22 @@ async function browserRun(
           })()`),
         ),
       );
-      app.push(
-        await sampled(() =>
-          page.evaluate(`(async () => {
-            const { offlineMapRepoProvider } = await import('/src/providers/app_providers.ts');
-            const repo = window.__torvelTest.container.read(offlineMapRepoProvider);
-            const region = { id: '${REGION_ID}', name: '${REGION_ID}', size: ${bytes}, tileCount: 0, lastUpdated: null, bbox: null, path: null };
-            const t0 = performance.now();
-            const steps = {};
-            await repo.downloadRegion(region, (p) => { if (p >= 96) steps[p] = Math.round(performance.now() - t0); });
-            const ms = performance.now() - t0;
-            console.log('Schritte ' + JSON.stringify(steps));
-            await repo.deleteRegion('${REGION_ID}', () => undefined);
-            return ms;
-          })()`),
-        ),
-      );
+      app.push(await sampled(install, true));
+      // The same install, the answer marked as not to be stored: Blink then reads no copy ahead.
+      await fetch(`${origin}/__map/faults`, {
+        method: 'POST',
+        body: JSON.stringify({
+          path: `/download/${REGION_ID}.mbtiles`,
+          times: 1,
+          headers: { 'Cache-Control': 'no-store' },
+        }),
+      });
+      appNoStore.push(await sampled(install, true));
     }
   } finally {
     await bench.close();
   }
-  return { raw, rawSah, app, profile: bench.profile };
+  return { raw, rawSah, app, appNoStore, profile: bench.profile };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -284,7 +418,7 @@ async function main(): Promise<void> {
   };
   const raw: Timed[] = [];
   const app: Timed[] = [];
-  let browser: { raw: Timed[]; rawSah: Timed[]; app: Timed[]; profile: string } | null = null;
+  let browser: BrowserResult | null = null;
   try {
     for (let round = 0; round < rounds; round++) {
       const rawFile = join(dir, `raw-${round}.db`);
@@ -330,6 +464,14 @@ async function main(): Promise<void> {
     );
     console.log(
       `Über dem Leerlauf davor (Spitze): RSS App ${peak(browser.app, (m) => m.aboveIdleMb)} MB, Rohboden ${peak(browser.raw, (m) => m.aboveIdleMb)} MB, Rohboden SAH ${peak(browser.rawSah, (m) => m.aboveIdleMb)} MB; JS-Heap der Seite App ${peak(browser.app, (m) => m.heapAboveIdleMb)} MB, Rohboden ${peak(browser.raw, (m) => m.heapAboveIdleMb)} MB (Ziel: wenige MB, unabhängig von der Größe)`,
+    );
+    // The app's own memory: what its code holds on the page and in the tile worker (an upper bound: peaks added up).
+    const own = (m: Timed) => m.heapAboveIdleMb + (m.workerJsAboveIdleMb ?? 0) + (m.workerBuffersAboveIdleMb ?? 0);
+    const parts = (xs: Timed[]) =>
+      `anon der Renderer ${peak(xs, (m) => m.anonAboveIdleMb ?? 0)} MB; eigener Speicher der App ${peak(xs, own)} MB (JS-Heap Seite ${peak(xs, (m) => m.heapAboveIdleMb)} + Kachel-Worker ${peak(xs, (m) => m.workerJsAboveIdleMb ?? 0)}, Array-Puffer des Workers ${peak(xs, (m) => m.workerBuffersAboveIdleMb ?? 0)}; Ziel: wenige MB, unabhängig von der Größe); Chromiums Kopie des Antwortkörpers (Blink-Heap des Kachel-Workers) ${peak(xs, (m) => m.workerBlinkAboveIdleMb ?? 0)} MB`;
+    console.log(`  davon, App: ${parts(browser.app)}`);
+    console.log(
+      `Antwort mit „Cache-Control: no-store“ (Blink liest den Körper nicht voraus): Median App ${median(browser.appNoStore.map((m) => m.ms)).toFixed(0)} ms; RSS App ${peak(browser.appNoStore, (m) => m.aboveIdleMb)} MB über Leerlauf; ${parts(browser.appNoStore)}`,
     );
   }
 }

@@ -230,7 +230,7 @@ describe('maps stand-in', () => {
     expect(seen[1]!.headers['if-none-match']).toBe('"x"');
   });
 
-  it('trickles a region download, cuts one short with its full length stated, and answers binary fault bodies', async () => {
+  it('trickles a region download, adds headers to one, cuts one short with its full length stated, and answers binary fault bodies', async () => {
     const whole = new Uint8Array(await (await get('/download/Talgrund.mbtiles')).arrayBuffer());
     const fault = (f: Record<string, unknown>) =>
       get('/__map/faults', {
@@ -240,6 +240,12 @@ describe('maps stand-in', () => {
 
     await fault({ throttle: { chunkBytes: 8192, delayMs: 1 } });
     expect(new Uint8Array(await (await get('/download/Talgrund.mbtiles')).arrayBuffer())).toEqual(whole);
+
+    await fault({ headers: { 'Cache-Control': 'no-store' } });
+    const stated = await get('/download/Talgrund.mbtiles');
+    expect(stated.headers.get('cache-control')).toBe('no-store');
+    expect(new Uint8Array(await stated.arrayBuffer())).toEqual(whole);
+    expect((await get('/download/Talgrund.mbtiles')).headers.get('cache-control')).toBeNull();
 
     await fault({ truncate: true });
     const cut = await get('/download/Talgrund.mbtiles');

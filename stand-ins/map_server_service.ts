@@ -4,9 +4,9 @@
  * the offline-region catalogue with its region files, and "MapServiceDOP.ashx".
  *
  * Tests script faults and read what was asked through "/__map/":
- *   POST   /__map/faults    JSON { path, status?, body?, bodyBase64?, hang?, times?, truncate?, throttle? } (path exact, or a prefix ending in "*")
+ *   POST   /__map/faults    JSON { path, status?, body?, bodyBase64?, hang?, times?, truncate?, throttle?, headers? } (path exact, or a prefix ending in "*")
  *                            a region download with "truncate" stops after half its bytes (its length stated in full);
- *                            with "throttle" { chunkBytes, delayMs } it trickles out
+ *                            with "throttle" { chunkBytes, delayMs } it trickles out; "headers" are added to its answer
  *
  * Region files beyond the built-in ones are served from "<dataDir>/regions/<id>.mbtiles" (the benchmark's big region).
  *   DELETE /__map/faults
@@ -67,6 +67,8 @@ interface Fault {
   truncate?: boolean;
   /** A region download trickles out: this many bytes, then a pause. */
   throttle?: { chunkBytes: number; delayMs: number };
+  /** Headers added to a region download's answer (the benchmark's "Cache-Control: no-store"). */
+  headers?: Record<string, string>;
 }
 
 /** Sends a region file as it is, cut short or trickling when a fault says so. */
@@ -75,6 +77,7 @@ function sendRegionFile(res: ServerResponse, file: Uint8Array, fault: Fault | nu
     'Content-Type': 'application/vnd.sqlite3',
     'Content-Length': String(file.byteLength),
     'Last-Modified': TILE_LAST_MODIFIED,
+    ...fault?.headers,
   });
   const end = fault?.truncate ? Math.floor(file.byteLength / 2) : file.byteLength;
   const step = fault?.throttle?.chunkBytes ?? end;
@@ -348,6 +351,7 @@ export function createMapServerService(options: MapServerOptions = {}): StandInS
           res.writeHead(200, {
             'Content-Type': 'application/vnd.sqlite3',
             'Content-Length': String(statSync(big).size),
+            ...fault?.headers,
           });
           createReadStream(big, { highWaterMark: 1 << 20 }).pipe(res);
         } else send(res, 404, 'Not found');
@@ -375,7 +379,7 @@ export function createMapServerService(options: MapServerOptions = {}): StandInS
       requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers });
       const fault = takeFault(url.pathname);
       if (fault?.hang) return true; // held open until the client gives up or the stand-ins close
-      const shaping = fault && (fault.truncate || fault.throttle) ? fault : null;
+      const shaping = fault && (fault.truncate || fault.throttle || fault.headers) ? fault : null;
       if (fault && !shaping) {
         const body = fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : (fault.body ?? '');
         send(res, fault.status ?? 500, body, 'application/json; charset=utf-8');

@@ -83,7 +83,14 @@ export interface RegionInstallPort {
 }
 
 const PART_SUFFIXES = ['', '-wal', '-shm', '-journal'];
-/** The one buffer a download reads into: memory stays at this, whatever the region's size. */
+/**
+ * The one buffer a download reads into: this side's memory stays at this,
+ * whatever the region's size. Blink's is another matter: it reads a fetch
+ * body ahead of the script into its own heap unless the answer says
+ * "Cache-Control: no-store" (which the maps server does not send), so a
+ * network faster than the writes piles the difference up in the worker's
+ * renderer until the reads catch up; nothing on this side can hold it back.
+ */
 const DOWNLOAD_CHUNK_BYTES = 1 << 20;
 
 interface ChunkReader {
@@ -212,15 +219,21 @@ export class RegionInstaller implements RegionInstallPort {
       if (checked) return read();
       const head: Uint8Array[] = [];
       let length = 0;
+      let first: Uint8Array | undefined;
       while (length < SQLITE_HEADER.length) {
         const chunk = await read();
         if (!chunk) break;
+        // A first chunk that holds the whole header goes on as it is: no copy of a megabyte.
+        if (head.length === 0 && chunk.byteLength >= SQLITE_HEADER.length) {
+          first = chunk;
+          break;
+        }
         // A copy: the reader fills its one buffer again on the next read.
         head.push(chunk.slice());
         length += chunk.byteLength;
       }
       checked = true;
-      const first = concat(head);
+      first ??= concat(head);
       if (!isDatabaseHeader(first)) {
         throw (readFailure = new RegionInstallError('corrupt', 'Die Kartendatei ist beschädigt (keine SQLite-Datei)'));
       }

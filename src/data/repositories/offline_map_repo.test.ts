@@ -224,6 +224,11 @@ describe('OfflineMapRepo against the maps stand-in', () => {
         { status: 200, body: '<html>Wartungsarbeiten</html>' },
         /^Die Kartendatei ist beschädigt \(/,
       ],
+      [
+        'a body shorter than a database header',
+        { status: 200, bodyBase64: Buffer.from('SQLite').toString('base64') },
+        'Die Kartendatei ist beschädigt (keine SQLite-Datei)',
+      ],
       ['a body cut short', { truncate: true }, /^Download unvollständig: \d+ von \d+ Bytes erhalten$/],
     ])(
       'leaves the installed region serving after %s, with no part file and unchanged keys',
