@@ -149,6 +149,8 @@ class NodeSqliteConnection implements SqliteConnection {
 
   async prepare(sql: string): Promise<PreparedQuery> {
     let stmt: Database.Statement<unknown[]> | null;
+    /** `value`'s own copy of the statement in pluck mode, compiled at its first use. */
+    let plucked: Database.Statement<unknown[]> | null = null;
     try {
       stmt = this.db.prepare(sql);
       stmt.safeIntegers(true);
@@ -182,8 +184,32 @@ class NodeSqliteConnection implements SqliteConnection {
           throw toSqliteError(e);
         }
       },
+      value: (args) => {
+        if (!stmt || !this._db) throw new SqliteError('Die Anweisung ist geschlossen', 'SQLITE_MISUSE');
+        try {
+          // In pluck mode better-sqlite3 answers the value itself: no row object, which it
+          // builds in dictionary mode, slow to make and to read (a region's every tile asks).
+          if (!plucked) {
+            plucked = this._db.prepare(sql);
+            plucked.safeIntegers(true);
+            plucked.pluck(true);
+          }
+          const bound = hasBlob(args) ? args.map(toBound) : (args as unknown[]);
+          const value: unknown = plucked.get(...bound);
+          // better-sqlite3's values are null, numbers, bigints, strings and Buffers: an object is a blob.
+          // (typeof, not instanceof: the latter costs several times as much in unoptimised code.)
+          if (typeof value === 'object' && value !== null) {
+            const blob = value as Uint8Array;
+            return new Uint8Array(blob.buffer, blob.byteOffset, blob.byteLength);
+          }
+          return typeof value === 'bigint' ? normaliseInteger(value) : (value as SqlValue | undefined);
+        } catch (e) {
+          throw toSqliteError(e);
+        }
+      },
       finalize: () => {
         stmt = null;
+        plucked = null;
       },
     };
   }
@@ -240,6 +266,16 @@ class NodeSqliteConnection implements SqliteConnection {
       throw toSqliteError(e);
     }
   }
+}
+
+/** Whether any argument is a blob (which better-sqlite3 takes only as a Buffer): run per tile, so a loop, no closure. */
+function hasBlob(args: readonly SqlValue[]): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    // typeof first: numbers and strings skip the slower instanceof.
+    if (typeof a === 'object' && a instanceof Uint8Array) return true;
+  }
+  return false;
 }
 
 function toBound(value: SqlValue): unknown {

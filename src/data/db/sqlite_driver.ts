@@ -38,6 +38,12 @@ export interface PreparedQuery {
    * query further; engines without it are asked through `all`.
    */
   first?(args: readonly SqlValue[]): SqlRow | undefined;
+  /**
+   * The first column of the first row (null for SQL NULL), or undefined for
+   * none, without building a row; engines without it are asked through
+   * `first` or `all`.
+   */
+  value?(args: readonly SqlValue[]): SqlValue | undefined;
   /** Frees the statement; a second call is harmless. */
   finalize(): void;
 }

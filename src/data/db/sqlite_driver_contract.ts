@@ -683,6 +683,45 @@ export const driverContractCases: DriverContractCase[] = [
     },
   },
   {
+    name: "a prepared query's first row and first value, where the engine offers them, are what all gives",
+    async run(driver, dir) {
+      const db = await driver.open(joinPath(dir, 'prepared-first.db'));
+      if (!db.prepare) return void (await db.close());
+      await db.exec('CREATE TABLE t (id INTEGER, data BLOB, n INTEGER, s TEXT)');
+      await db.exec("INSERT INTO t VALUES (1, ?, 9007199254740993, 'Uhu'), (2, NULL, 5, NULL)", [
+        new Uint8Array([7, 8]),
+      ]);
+      const byId = await db.prepare('SELECT data, n, s FROM t WHERE id = ? LIMIT 1');
+      const numbers = await db.prepare('SELECT n FROM t WHERE id = ?');
+      const texts = await db.prepare('SELECT s FROM t WHERE id = ?');
+      const byBlob = await db.prepare('SELECT id FROM t WHERE data = ?');
+      for (let round = 0; round < 3; round++) {
+        for (const id of [1, 2, 3]) {
+          const rows = byId.all([id]);
+          if (byId.first) equal(byId.first([id]), rows[0], `Runde ${round}, erste Zeile von ${id}`);
+          if (byId.value) equal(byId.value([id]), rows[0]?.data, `Runde ${round}, erster Wert von ${id}`);
+        }
+        if (numbers.value) {
+          equal(numbers.value([1]), 9007199254740993n, `Runde ${round}, große Zahl`);
+          equal(numbers.value([2]), 5, `Runde ${round}, kleine Zahl`);
+        }
+        if (texts.value) {
+          equal(texts.value([1]), 'Uhu', `Runde ${round}, Text`);
+          equal(texts.value([2]), null, `Runde ${round}, NULL`);
+        }
+        if (byBlob.value) equal(byBlob.value([new Uint8Array([7, 8])]), 1, `Runde ${round}, Blob als Argument`);
+      }
+      const blob = byId.value?.([1]);
+      if (blob !== undefined) {
+        check(Object.getPrototypeOf(blob) === Uint8Array.prototype, 'Blob als schlichtes Uint8Array');
+      }
+      byId.finalize();
+      if (byId.value) await fails((async () => byId.value!([1]))(), code('SQLITE_MISUSE'), 'nach finalize');
+      for (const query of [numbers, texts, byBlob]) query.finalize();
+      await db.close();
+    },
+  },
+  {
     name: 'the same statement text run again sees schema changes, errors, VACUUM and DETACH',
     async run(driver, dir) {
       const db = await driver.open(joinPath(dir, 'again.db'));

@@ -111,6 +111,16 @@ function withBytes(bytes: Uint8Array, contentType: string, headers: Record<strin
   return { status: 200, headers, body: bytes };
 }
 
+/**
+ * A region tile's answer, its headers made in one literal (in the order
+ * `withBytes` gives them). Two flat literals, not one nested: unoptimised
+ * code builds a nested literal through the runtime, at many times the cost.
+ */
+function regionTile(bytes: Uint8Array): TileAnswer {
+  const headers = { 'cache-control': 'no-store', 'content-type': PROTOBUF, 'content-length': String(bytes.byteLength) };
+  return { status: 200, headers, body: bytes };
+}
+
 /** Inflates gzip bytes; a synchronous inflater (zlib in Node) may answer at once. */
 export type Inflate = (gzipped: Uint8Array) => Uint8Array | Promise<Uint8Array>;
 
@@ -289,12 +299,27 @@ export class MapTileServer {
     let routed: TileAnswer | Promise<TileAnswer>;
     try {
       if (request.method !== 'GET' && request.method !== 'HEAD') return Promise.resolve(empty(405));
-      routed = this._route(request);
+      // The usual tile URL in one match, here and not a call further down: until the optimising
+      // compiler takes them, every call on a tile's way costs. Anything else (escapes, dot
+      // segments, a query) takes the long way. The match holds the coordinates as 1 to 10
+      // digits: they need no second check.
+      const tile = _plainTileUrl.exec(request.url);
+      routed = tile
+        ? this._serveTileAt(request, tile[1]!, Number(tile[2]), Number(tile[3]), Number(tile[4]))
+        : this._route(request);
     } catch (e) {
       return Promise.resolve(this._failed(e));
     }
     const head = request.method === 'HEAD';
     if (!(routed instanceof Promise)) return Promise.resolve(head ? headOf(routed) : routed);
+    return this._settled(routed, head);
+  }
+
+  /**
+   * `serve`'s answer once routed has settled. A method of its own: closures
+   * in `serve` would make every call, a region tile's too, allocate a context.
+   */
+  private _settled(routed: Promise<TileAnswer>, head: boolean): Promise<TileAnswer> {
     return routed.then(
       (answer) => (head ? headOf(answer) : answer),
       (e: unknown) => this._failed(e),
@@ -306,10 +331,8 @@ export class MapTileServer {
     return empty(500);
   }
 
+  /** The long way for a URL that is not a plain tile URL (see `serve`). */
   private _route(request: TileRequest): TileAnswer | Promise<TileAnswer> {
-    // The usual tile URL in one match; anything else (escapes, dot segments, a query) takes the long way.
-    const tile = _plainTileUrl.exec(request.url);
-    if (tile) return this._serveTileAt(request, tile[1]!, tile[2]!, tile[3]!, tile[4]!);
     const segments = segmentsOf(pathOf(request.url));
     if (!segments) return empty(404);
     const [first] = segments;
@@ -328,31 +351,39 @@ export class MapTileServer {
 
   private _serveTile(request: TileRequest, segments: string[]): TileAnswer | Promise<TileAnswer> {
     const yText = segments[4]!;
-    return this._serveTileAt(
-      request,
-      segments[1]!,
-      segments[2]!,
-      segments[3]!,
-      yText.endsWith('.pbf') ? yText.slice(0, -'.pbf'.length) : yText,
-    );
+    const z = parseCoordinate(segments[2]!);
+    const x = parseCoordinate(segments[3]!);
+    const y = parseCoordinate(yText.endsWith('.pbf') ? yText.slice(0, -'.pbf'.length) : yText);
+    if (z === null || x === null || y === null) return empty(404);
+    return this._serveTileAt(request, segments[1]!, z, x, y);
   }
 
   private _serveTileAt(
     request: TileRequest,
     source: string,
-    zText: string,
-    xText: string,
-    yText: string,
+    z: number,
+    x: number,
+    y: number,
   ): TileAnswer | Promise<TileAnswer> {
-    const z = parseCoordinate(zText);
-    const x = parseCoordinate(xText);
-    const y = parseCoordinate(yText);
     // A tile outside the zoom level's grid exists nowhere; it is not worth a request to the maps server.
-    if (z === null || x === null || y === null || z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) return empty(404);
+    // (The grid's side as a shift: z is at most MAX_ZOOM there, below 31.)
+    if (z > MAX_ZOOM || x >= 1 << z || y >= 1 << z) return empty(404);
 
     const looked = lookupTileNow(this._archives, source, z, x, y);
-    if (looked instanceof Promise) return looked.then((tile) => this._tileAnswer(request, source, z, x, y, tile));
+    if (looked instanceof Promise) return this._tileAnswerLater(looked, request, source, z, x, y);
     return this._tileAnswer(request, source, z, x, y, looked);
+  }
+
+  /** `_tileAnswer` once the lookup has settled; apart, so that `_serveTileAt` holds no closure (see `_settled`). */
+  private _tileAnswerLater(
+    looked: Promise<Uint8Array | null>,
+    request: TileRequest,
+    source: string,
+    z: number,
+    x: number,
+    y: number,
+  ): Promise<TileAnswer> {
+    return looked.then((tile) => this._tileAnswer(request, source, z, x, y, tile));
   }
 
   private _tileAnswer(
@@ -365,8 +396,8 @@ export class MapTileServer {
   ): TileAnswer | Promise<TileAnswer> {
     if (tile && tile.byteLength > 0) {
       const inflated = isGzip(tile) ? this._inflate(tile) : tile;
-      if (inflated instanceof Uint8Array) return withBytes(inflated, PROTOBUF, { 'cache-control': 'no-store' });
-      return inflated.then((bytes) => withBytes(bytes, PROTOBUF, { 'cache-control': 'no-store' }));
+      if (inflated instanceof Uint8Array) return regionTile(inflated);
+      return inflated.then(regionTile);
     }
     if (tile) return noStore(204);
     return this._missingTile(request, source, z, x, y);

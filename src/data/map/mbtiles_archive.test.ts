@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSqliteDriver } from '../db/node_sqlite_driver';
-import type { SqliteDriver } from '../db/sqlite_driver';
+import type { PreparedQuery, SqliteDriver } from '../db/sqlite_driver';
 import {
   isGzip,
   lookupTile,
@@ -20,7 +20,7 @@ interface TileRow {
   z: number;
   x: number;
   tmsRow: number;
-  data: Uint8Array | string;
+  data: Uint8Array | string | null;
   source?: string;
 }
 
@@ -46,7 +46,7 @@ function writeRegion(
     ? db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?, ?)')
     : db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
   for (const t of tiles) {
-    const data = typeof t.data === 'string' ? t.data : Buffer.from(t.data);
+    const data = typeof t.data === 'string' || t.data === null ? t.data : Buffer.from(t.data);
     if (opts.sourceId) insert.run(t.z, t.x, t.tmsRow, data, t.source ?? null);
     else insert.run(t.z, t.x, t.tmsRow, data);
   }
@@ -144,6 +144,53 @@ describe('MbtilesArchive', () => {
     await archive.close();
     expect(archive.preparedStatements).toBe(0);
     expect(await lookupTile([archive], 'topo', 0, 0, 0)).toBeNull();
+  });
+
+  it.each<[string, string, ((query: PreparedQuery) => PreparedQuery) | null]>([
+    ['the first value', 'value', (q) => q],
+    ['the first row', 'first', (q) => ({ all: (a) => q.all(a), first: q.first, finalize: () => q.finalize() })],
+    ['all rows', 'all', (q) => ({ all: (a) => q.all(a), finalize: () => q.finalize() })],
+    ['exec alone', 'exec', null],
+  ])('reads the same tiles from an engine that offers %s', async (_, name, wrap) => {
+    const path = writeRegion(
+      `engine-${name}.mbtiles`,
+      [
+        { z: 0, x: 0, tmsRow: 0, data: new Uint8Array([1]), source: 'topo' },
+        { z: 1, x: 0, tmsRow: 0, data: new Uint8Array([2]), source: 'contours' },
+        { z: 2, x: 0, tmsRow: 0, data: new Uint8Array([3]) },
+        // A NULL under the asked source is that source's answer: no other source stands in.
+        { z: 2, x: 0, tmsRow: 0, data: null, source: 'topo' },
+      ],
+      { sourceId: true, bounds: null },
+    );
+    const limited: SqliteDriver = {
+      exists: (p) => driver.exists(p),
+      size: (p) => driver.size(p),
+      importFile: (p, b) => driver.importFile(p, b),
+      exportFile: (p) => driver.exportFile(p),
+      deleteFile: (p) => driver.deleteFile(p),
+      open: async (p, o) => {
+        const db = await driver.open(p, o);
+        return {
+          path: db.path,
+          exec: (sql, args) => db.exec(sql, args),
+          batch: (statements) => db.batch(statements),
+          close: () => db.close(),
+          ...(wrap ? { prepare: async (sql: string) => wrap(await db.prepare!(sql)) } : {}),
+        };
+      },
+    };
+    const archive = (await MbtilesArchive.open(limited, path))!;
+    for (let round = 0; round < 2; round++) {
+      expect(await archive.tile('topo', 0, 0, 0)).toEqual(new Uint8Array([1]));
+      expect(await archive.tile('topo', 1, 0, 1)).toEqual(new Uint8Array([2]));
+      expect(await archive.tile('topo', 2, 0, 3)).toBeNull();
+      expect(await archive.tile('other', 2, 0, 3)).toEqual(new Uint8Array([3]));
+      expect(await archive.tile('topo', 3, 0, 0)).toBeNull();
+      // Beyond zoom level 30 the grid's size is no shift any more.
+      expect(await archive.tile('topo', 31, 0, 0)).toBeNull();
+    }
+    await archive.close();
   });
 
   it('gives text tile data no bytes and keeps an empty blob as a tile', async () => {

@@ -27,15 +27,19 @@ class TileQuery {
     return this._prepared !== null;
   }
 
-  /** The rows at once when the statement is compiled, else after compiling it (or through `exec`). */
-  all(args: readonly SqlValue[]): SqlRow[] | Promise<SqlRow[]> {
+  /**
+   * The tile_data of the first row (the queries select it alone, LIMIT 1)
+   * at once when the statement is compiled, else after compiling it (or
+   * through `exec`); undefined for no row, null for a NULL.
+   */
+  value(args: readonly SqlValue[]): SqlValue | undefined | Promise<SqlValue | undefined> {
     const ready = this._ready;
-    if (ready) return ready.first ? oneRow(ready.first(args)) : ready.all(args);
-    return this._first(args);
+    if (ready) return ready.value ? ready.value(args) : valueOf(ready, args);
+    return this._firstValue(args);
   }
 
-  private async _first(args: readonly SqlValue[]): Promise<SqlRow[]> {
-    if (!this._db.prepare) return this._db.exec(this._sql, args);
+  private async _firstValue(args: readonly SqlValue[]): Promise<SqlValue | undefined> {
+    if (!this._db.prepare) return tileDataOf((await this._db.exec(this._sql, args))[0]);
     const preparing = (this._prepared ??= this._db.prepare(this._sql).then(
       (prepared) => {
         // Closed meanwhile: the statement is not kept.
@@ -49,7 +53,7 @@ class TileQuery {
       },
     ));
     const prepared = await preparing;
-    return prepared ? prepared.all(args) : [];
+    return prepared ? valueOf(prepared, args) : undefined;
   }
 
   async close(): Promise<void> {
@@ -60,11 +64,14 @@ class TileQuery {
   }
 }
 
-const _noRows: SqlRow[] = [];
+/** A tile query's value through the quickest way its engine offers. */
+function valueOf(query: PreparedQuery, args: readonly SqlValue[]): SqlValue | undefined {
+  if (query.value) return query.value(args);
+  return tileDataOf(query.first ? query.first(args) : query.all(args)[0]);
+}
 
-/** A first row as the rows of a query with LIMIT 1. */
-function oneRow(row: SqlRow | undefined): SqlRow[] {
-  return row ? [row] : _noRows;
+function tileDataOf(row: SqlRow | undefined): SqlValue | undefined {
+  return row === undefined ? undefined : (row.tile_data ?? null);
 }
 
 export class MbtilesArchive {
@@ -134,15 +141,34 @@ export class MbtilesArchive {
    */
   tileNow(source: string, z: number, x: number, y: number): Uint8Array | null | Promise<Uint8Array | null> {
     if (this.bounds && !this._inBounds(z, x, y)) return null;
-    const tmsRow = 2 ** z - 1 - y;
-    const plain = (): Uint8Array | null | Promise<Uint8Array | null> => {
-      const found = this._plainQuery.all([z, x, tmsRow]);
-      return Array.isArray(found) ? firstBlob(found) : found.then(firstBlob);
-    };
-    if (!this.hasSourceId) return plain();
-    const found = this._sourceQuery.all([z, x, tmsRow, source]);
-    if (!Array.isArray(found)) return found.then((rows) => (rows.length > 0 ? firstBlob(rows) : plain()));
-    return found.length > 0 ? firstBlob(found) : plain();
+    // 2 ** z as a shift where that is exact (whole z below 31): before the optimising
+    // compiler takes this function, a power costs several times a shift.
+    const tmsRow = (z >>> 0 === z && z < 31 ? 1 << z : 2 ** z) - 1 - y;
+    if (!this.hasSourceId) return this._plainTile(z, x, tmsRow);
+    const found = this._sourceQuery.value([z, x, tmsRow, source]);
+    if (found instanceof Promise) return this._sourceTileLater(found, z, x, tmsRow);
+    return found === undefined ? this._plainTile(z, x, tmsRow) : blobOf(found);
+  }
+
+  /**
+   * The source query's answer once it has settled; apart, so that `tileNow`
+   * holds no closure: one would make its every call allocate a context.
+   */
+  private _sourceTileLater(
+    found: Promise<SqlValue | undefined>,
+    z: number,
+    x: number,
+    tmsRow: number,
+  ): Promise<Uint8Array | null> {
+    return found.then((value) => (value === undefined ? this._plainTile(z, x, tmsRow) : blobOf(value)));
+  }
+
+  /** The tile at a TMS position without a source: no closure per tile, a map asks for them by the hundred. */
+  private _plainTile(z: number, x: number, tmsRow: number): Uint8Array | null | Promise<Uint8Array | null> {
+    const found = this._plainQuery.value([z, x, tmsRow]);
+    if (found instanceof Uint8Array) return found;
+    if (found instanceof Promise) return found.then(blobOrNull);
+    return found === undefined ? null : blobOf(found);
   }
 
   /** `tileInBbox` for this archive's bounds, with each zoom level's tile range worked out once. */
@@ -164,8 +190,8 @@ export class MbtilesArchive {
   }
 }
 
-function firstBlob(rows: SqlRow[]): Uint8Array | null {
-  return rows.length > 0 ? blobOf(rows[0]!.tile_data ?? null) : null;
+function blobOrNull(value: SqlValue | undefined): Uint8Array | null {
+  return value === undefined ? null : blobOf(value);
 }
 
 function blobOf(value: SqlValue | readonly number[]): Uint8Array | null {
@@ -202,15 +228,30 @@ export function lookupTileNow(
       // A broken region must not keep the others from answering.
       continue;
     }
-    if (found instanceof Promise) {
-      return found.then(
-        (bytes) => bytes ?? lookupTileNow(archives, source, z, x, y, i + 1),
-        () => lookupTileNow(archives, source, z, x, y, i + 1),
-      );
-    }
+    if (found instanceof Promise) return lookupAfter(found, archives, source, z, x, y, i + 1);
     if (found) return found;
   }
   return null;
+}
+
+/**
+ * `lookupTileNow` once an archive's answer has settled, going on at `next`
+ * without it. Apart, so that `lookupTileNow` holds no closure: one would make
+ * its every call allocate a context.
+ */
+function lookupAfter(
+  found: Promise<Uint8Array | null>,
+  archives: readonly MbtilesArchive[],
+  source: string,
+  z: number,
+  x: number,
+  y: number,
+  next: number,
+): Promise<Uint8Array | null> {
+  return found.then(
+    (bytes) => bytes ?? lookupTileNow(archives, source, z, x, y, next),
+    () => lookupTileNow(archives, source, z, x, y, next),
+  );
 }
 
 const _decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
