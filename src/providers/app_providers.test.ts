@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDb } from '../data/db/local_db';
+import { SettingsRepo } from '../data/repositories/settings_repo';
 import { MemoryAssetSource, nodeTestPlatform, smallReferencesDb, tempDir } from '../data/db/testing';
 import { MemoryPreferencesStore } from '../platform/preferences/memory';
 import { FixtureLegacyWebStorageSource } from '../data/migration/fixture_legacy_web_storage_source';
@@ -227,9 +228,13 @@ describe("start-up with the previous version's data", () => {
       expect(preferences.getString('favorites')).toBe('{"taxa":[5]}');
       expect(await container.read(settingsRepoProvider).get('migration_done')).toBe('true');
 
+      // A later start reads the finished takeover's mark once, though the pending check and the migration both ask.
+      const markReads = vi.spyOn(SettingsRepo.prototype, 'get');
       restartAppInit(container);
       await container.readFuture(appInitProvider);
       expect(source.exportCalls).toBe(1);
+      expect(markReads.mock.calls.filter(([key]) => key === 'migration_done')).toHaveLength(1);
+      markReads.mockRestore();
     } finally {
       container.dispose();
       dir.dispose();

@@ -43,7 +43,7 @@ import {
   NoNativeOfflineRegions,
   type NativeOfflineRegions,
 } from '../platform/native_offline_regions/native_offline_regions';
-import { LegacyMigration } from '../data/migration/legacy_migration';
+import { LegacyMigration, MIGRATION_DONE_KEY } from '../data/migration/legacy_migration';
 import { noLegacyWebStorage, type LegacyWebStorageSource } from '../platform/legacy_web_storage/legacy_web_storage';
 
 export { unsavedChangesProvider };
@@ -170,6 +170,33 @@ function askingOnce(source: LegacyWebStorageSource): LegacyWebStorageSource {
 }
 
 /**
+ * The settings of one start-up run, which read the takeover's mark only once:
+ * the pending check and the migration ask a moment apart, and each question
+ * waits for the store worker. A write of the mark, or a failed read, asks anew.
+ */
+class StartRunSettings extends SettingsRepo {
+  private _done: Promise<string | null> | null = null;
+
+  override get(key: string): Promise<string | null> {
+    if (key !== MIGRATION_DONE_KEY) return super.get(key);
+    return (this._done ??= super.get(key).catch((e: unknown) => {
+      this._done = null;
+      throw e;
+    }));
+  }
+
+  override set(key: string, value: string): Promise<void> {
+    if (key === MIGRATION_DONE_KEY) this._done = null;
+    return super.set(key, value);
+  }
+
+  override remove(key: string): Promise<void> {
+    if (key === MIGRATION_DONE_KEY) this._done = null;
+    return super.remove(key);
+  }
+}
+
+/**
  * The start-up sequence: store, reference database, migration. Steps that do
  * not depend on the one before start early and are waited for at their place
  * in the order, so each step still fails the sequence where it did.
@@ -184,7 +211,7 @@ export const appInitProvider = asyncProvider<void>('appInitProvider', async (ref
   const seed = new ReferenceSeed(db, platform.assets);
   // references.db is opened (or, on a first start, the shipped lists loaded) while app-data.db is.
   await db.init(() => seed.startOpening());
-  const settings = ref.watch(settingsRepoProvider);
+  const settings = new StartRunSettings(db);
   const source = askingOnce(ref.read(legacyWebStorageSourceProvider));
   // Reads a setting the reference seed does not write; never fails.
   const migrationPending = legacyMigrationPending(settings, source);

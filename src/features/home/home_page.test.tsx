@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangelogEntry, ChangelogVersion } from '../../data/models/changelog';
@@ -12,7 +13,7 @@ import {
 import type { Subscribable } from '../../providers/container';
 import { AppInitGate } from '../shell/app_init_gate';
 import { renderApp } from '../shell/test_harness';
-import { HomePage } from './home_page';
+import { HERO_LOGO_URL, HomePage } from './home_page';
 
 afterEach(cleanup);
 
@@ -119,6 +120,13 @@ describe('HomePage changelog card', () => {
 });
 
 describe('HomePage', () => {
+  it('shows the greeting picture that index.html preloads', () => {
+    renderApp(<HomePage />);
+    expect(document.querySelector('.home-hero-logo')?.getAttribute('src')).toBe(HERO_LOGO_URL);
+    const html = readFileSync('index.html', 'utf8');
+    expect(html).toContain(`<link rel="preload" href="${HERO_LOGO_URL}" as="image"`);
+  });
+
   it('"Neue Beobachtung" opens the editor under a fresh id', async () => {
     const { router } = renderHome();
     fireEvent.click(screen.getByRole('button', { name: 'Neue Beobachtung' }));

@@ -28,6 +28,13 @@ export const CHANGELOG_GROUPS = [
 ] as const;
 
 /**
+ * The greeting's background picture. index.html preloads it: the browser then
+ * builds the picture's SVG document while the page waits for its script, not
+ * between showing the pages and their first frame.
+ */
+export const HERO_LOGO_URL = '/assets/img/logo-maskable-dark.svg';
+
+/**
  * The start page: greeting, new observation, latest changes, dashboard map.
  * The map comes from the map feature, composed in by the routes (features do not import each other).
  */
@@ -53,7 +60,7 @@ export function HomePage({ dashboardMap }: { dashboardMap?: ReactNode } = {}) {
 function Hero() {
   return (
     <div className="home-hero">
-      <img className="home-hero-logo" src="/assets/img/logo-maskable-dark.svg" alt="" />
+      <img className="home-hero-logo" src={HERO_LOGO_URL} alt="" />
       <div className="home-hero-text">
         <h1 className="home-hero-title">Willkommen bei Torvel Mobile!</h1>
         <p className="home-hero-claim">Entdecken. Erfassen. Speichern.</p>
