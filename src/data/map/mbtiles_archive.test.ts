@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSqliteDriver } from '../db/node_sqlite_driver';
-import type { PreparedQuery, SqliteDriver } from '../db/sqlite_driver';
+import type { PreparedQuery, SqliteConnection, SqliteDriver } from '../db/sqlite_driver';
 import {
   isGzip,
   lookupTile,
@@ -52,6 +52,18 @@ function writeRegion(
   }
   db.close();
   return join(root, name);
+}
+
+/** `driver`, its connections seen through `wrap`: what the archive asks of the engine, and how. */
+function withConnections(driver: SqliteDriver, wrap: (db: SqliteConnection) => SqliteConnection): SqliteDriver {
+  return {
+    exists: (p) => driver.exists(p),
+    size: (p) => driver.size(p),
+    importFile: (p, b) => driver.importFile(p, b),
+    exportFile: (p) => driver.exportFile(p),
+    deleteFile: (p) => driver.deleteFile(p),
+    open: async (p, o) => wrap(await driver.open(p, o)),
+  };
 }
 
 const plain = new Uint8Array([0x1a, 0x02, 0x78, 0x01]);
@@ -115,23 +127,13 @@ describe('MbtilesArchive', () => {
     );
     const compiled: string[] = [];
     const executed: string[] = [];
-    const counting: SqliteDriver = {
-      exists: (p) => driver.exists(p),
-      size: (p) => driver.size(p),
-      importFile: (p, b) => driver.importFile(p, b),
-      exportFile: (p) => driver.exportFile(p),
-      deleteFile: (p) => driver.deleteFile(p),
-      open: async (p, o) => {
-        const db = await driver.open(p, o);
-        return {
-          path: db.path,
-          exec: (sql, args) => (executed.push(sql), db.exec(sql, args)),
-          batch: (statements) => db.batch(statements),
-          close: () => db.close(),
-          prepare: (sql) => (compiled.push(sql), db.prepare!(sql)),
-        };
-      },
-    };
+    const counting = withConnections(driver, (db) => ({
+      path: db.path,
+      exec: (sql, args) => (executed.push(sql), db.exec(sql, args)),
+      batch: (statements) => db.batch(statements),
+      close: () => db.close(),
+      prepare: (sql) => (compiled.push(sql), db.prepare!(sql)),
+    }));
     const archive = (await MbtilesArchive.open(counting, path))!;
     executed.length = 0;
     for (let i = 0; i < 20; i++) {
@@ -163,23 +165,13 @@ describe('MbtilesArchive', () => {
       ],
       { sourceId: true, bounds: null },
     );
-    const limited: SqliteDriver = {
-      exists: (p) => driver.exists(p),
-      size: (p) => driver.size(p),
-      importFile: (p, b) => driver.importFile(p, b),
-      exportFile: (p) => driver.exportFile(p),
-      deleteFile: (p) => driver.deleteFile(p),
-      open: async (p, o) => {
-        const db = await driver.open(p, o);
-        return {
-          path: db.path,
-          exec: (sql, args) => db.exec(sql, args),
-          batch: (statements) => db.batch(statements),
-          close: () => db.close(),
-          ...(wrap ? { prepare: async (sql: string) => wrap(await db.prepare!(sql)) } : {}),
-        };
-      },
-    };
+    const limited = withConnections(driver, (db) => ({
+      path: db.path,
+      exec: (sql, args) => db.exec(sql, args),
+      batch: (statements) => db.batch(statements),
+      close: () => db.close(),
+      ...(wrap ? { prepare: async (sql: string) => wrap(await db.prepare!(sql)) } : {}),
+    }));
     const archive = (await MbtilesArchive.open(limited, path))!;
     for (let round = 0; round < 2; round++) {
       expect(await archive.tile('topo', 0, 0, 0)).toEqual(new Uint8Array([1]));
