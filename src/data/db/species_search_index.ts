@@ -137,11 +137,18 @@ export function speciesSearchIndexStatements(): SqlStatement[] {
 /** Rows of the old table copied into the staged one per statement. */
 const COPY_SLICE_ROWS = 5000;
 /**
- * Statements of the write per transaction: each commit of references.db
- * waits for the disk, which for a statement of 100 rows costs more than the
- * statement; ten of them still take only a few milliseconds.
+ * Statements of the write per transaction, at least: each commit of
+ * references.db waits for the disk, which for a statement of 100 rows costs
+ * more than the statement; ten of them still take only a few milliseconds.
  */
 const STATEMENTS_PER_COMMIT = 10;
+/**
+ * How long one transaction of the write should hold the store, in
+ * milliseconds: where ten statements and their commit take less (a fast
+ * disk), the next transaction takes as many more as fit, so that the write
+ * waits for fewer commits while a search still waits behind no more than this.
+ */
+const COMMIT_MS = 8;
 /** Rows indexed per statement: the full-text tables cost most per row, so their slices are smaller. */
 const INDEX_SLICE_ROWS = 1000;
 /** Pages an index merge step writes at most: a few milliseconds of work. */
@@ -224,11 +231,14 @@ export async function writeSpeciesStaged(
     await inSlices(db, 'reference_species', COPY_SLICE_ROWS, (where, args) =>
       db.exec(`INSERT INTO ${next.species} SELECT * FROM reference_species${where}`, args, 'refs'),
     );
-    for (let at = 0; at < statements.length; at += STATEMENTS_PER_COMMIT) {
-      const group = statements.slice(at, at + STATEMENTS_PER_COMMIT);
+    for (let at = 0, size = STATEMENTS_PER_COMMIT; at < statements.length;) {
+      const group = statements.slice(at, at + size);
       await db.idle();
+      const started = performance.now();
       await db.batch(group, 'refs');
+      size = nextGroupSize(group.length, performance.now() - started);
       group.forEach((_, i) => onWritten(at + i));
+      at += group.length;
     }
     await db.idle();
     // Renaming costs next to nothing; dropping the old tables frees all their
@@ -248,6 +258,17 @@ export async function writeSpeciesStaged(
   void ensureSpeciesSearchIndex(db).catch((e: unknown) =>
     debugLog(`Suchindex nach dem Schreiben nicht angelegt: ${errorText(e)}`),
   );
+}
+
+/**
+ * Statements in the staged write's next transaction after one of `size`
+ * statements took `ms`: as many as that pace fits into `COMMIT_MS`, at least
+ * `STATEMENTS_PER_COMMIT`, and at most twice as many as before, so that one
+ * quick transaction never makes the next one long.
+ */
+function nextGroupSize(size: number, ms: number): number {
+  const fits = ms > 0 ? Math.floor((size * COMMIT_MS) / ms) : 2 * size;
+  return Math.max(STATEMENTS_PER_COMMIT, Math.min(2 * size, fits));
 }
 
 /**
