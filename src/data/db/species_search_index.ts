@@ -276,15 +276,9 @@ function nextGroupSize(size: number, ms: number): number {
  * of `REPLACED_SPECIES_TABLES`, over whatever still holds those names.
  */
 async function putAsideStatements(db: LocalDb, kinds: readonly Kind[]): Promise<SqlStatement[]> {
-  const names = kinds.map((kind) => LIVE[kind]);
-  const existing = new Set(
-    (
-      await db.exec(
-        `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${names.map(() => '?').join(',')})`,
-        names,
-        'refs',
-      )
-    ).map((r) => r.name),
+  const existing = await existingTables(
+    db,
+    kinds.map((kind) => LIVE[kind]),
   );
   return kinds
     .filter((kind) => existing.has(LIVE[kind]))
@@ -397,11 +391,25 @@ async function dropStaged(db: LocalDb): Promise<void> {
   await dropTables(db, STAGED_SPECIES_TABLES);
 }
 
+/** Drops those of `tables` that exist, each on its own: dropping a whole list frees all its pages. */
 async function dropTables(db: LocalDb, tables: SpeciesTables): Promise<void> {
-  for (const kind of KINDS) {
+  const names = KINDS.map((kind) => tables[kind]);
+  const existing = await existingTables(db, names);
+  for (const name of names) {
+    if (!existing.has(name)) continue;
     await db.idle();
-    await db.exec(`DROP TABLE IF EXISTS ${tables[kind]}`, [], 'refs');
+    await db.exec(`DROP TABLE IF EXISTS ${name}`, [], 'refs');
   }
+}
+
+/** Which of the tables `names` exist in references.db. */
+async function existingTables(db: LocalDb, names: readonly string[]): Promise<Set<unknown>> {
+  const rows = await db.exec(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${names.map(() => '?').join(',')})`,
+    names,
+    'refs',
+  );
+  return new Set(rows.map((r) => r.name));
 }
 
 /**
