@@ -256,7 +256,8 @@ class NodeSqliteConnection implements SqliteConnection {
   private _run(sql: string, args: readonly SqlValue[]): SqlRow[] {
     try {
       const stmt = this._prepare(sql);
-      const bound = args.map(toBound);
+      // A statement of a bulk write binds hundreds of values: copied only when one is a blob.
+      const bound = hasBlob(args) ? args.map(toBound) : (args as unknown[]);
       if (!stmt.reader) {
         stmt.run(...bound);
         return [];

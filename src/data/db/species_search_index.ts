@@ -137,11 +137,18 @@ export function speciesSearchIndexStatements(): SqlStatement[] {
 /** Rows of the old table copied into the staged one per statement. */
 const COPY_SLICE_ROWS = 5000;
 /**
- * Statements of the write per transaction: each commit of references.db
- * waits for the disk, which for a statement of 100 rows costs more than the
- * statement; ten of them still take only a few milliseconds.
+ * Statements of the write per transaction, at least: each commit of
+ * references.db waits for the disk, which for a statement of 100 rows costs
+ * more than the statement; ten of them still take only a few milliseconds.
  */
 const STATEMENTS_PER_COMMIT = 10;
+/**
+ * How long one transaction of the write should hold the store, in
+ * milliseconds: where ten statements and their commit take less (a fast
+ * disk), the next transaction takes as many more as fit, so that the write
+ * waits for fewer commits while a search still waits behind no more than this.
+ */
+const COMMIT_MS = 8;
 /** Rows indexed per statement: the full-text tables cost most per row, so their slices are smaller. */
 const INDEX_SLICE_ROWS = 1000;
 /** Pages an index merge step writes at most: a few milliseconds of work. */
@@ -224,11 +231,14 @@ export async function writeSpeciesStaged(
     await inSlices(db, 'reference_species', COPY_SLICE_ROWS, (where, args) =>
       db.exec(`INSERT INTO ${next.species} SELECT * FROM reference_species${where}`, args, 'refs'),
     );
-    for (let at = 0; at < statements.length; at += STATEMENTS_PER_COMMIT) {
-      const group = statements.slice(at, at + STATEMENTS_PER_COMMIT);
+    for (let at = 0, size = STATEMENTS_PER_COMMIT; at < statements.length;) {
+      const group = statements.slice(at, at + size);
       await db.idle();
+      const started = performance.now();
       await db.batch(group, 'refs');
+      size = nextGroupSize(group.length, performance.now() - started);
       group.forEach((_, i) => onWritten(at + i));
+      at += group.length;
     }
     await db.idle();
     // Renaming costs next to nothing; dropping the old tables frees all their
@@ -251,19 +261,24 @@ export async function writeSpeciesStaged(
 }
 
 /**
+ * Statements in the staged write's next transaction after one of `size`
+ * statements took `ms`: as many as that pace fits into `COMMIT_MS`, at least
+ * `STATEMENTS_PER_COMMIT`, and at most twice as many as before, so that one
+ * quick transaction never makes the next one long.
+ */
+function nextGroupSize(size: number, ms: number): number {
+  const fits = ms > 0 ? Math.floor((size * COMMIT_MS) / ms) : 2 * size;
+  return Math.max(STATEMENTS_PER_COMMIT, Math.min(2 * size, fits));
+}
+
+/**
  * The statements that give the live tables of `kinds` that exist the names
  * of `REPLACED_SPECIES_TABLES`, over whatever still holds those names.
  */
 async function putAsideStatements(db: LocalDb, kinds: readonly Kind[]): Promise<SqlStatement[]> {
-  const names = kinds.map((kind) => LIVE[kind]);
-  const existing = new Set(
-    (
-      await db.exec(
-        `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${names.map(() => '?').join(',')})`,
-        names,
-        'refs',
-      )
-    ).map((r) => r.name),
+  const existing = await existingTables(
+    db,
+    kinds.map((kind) => LIVE[kind]),
   );
   return kinds
     .filter((kind) => existing.has(LIVE[kind]))
@@ -376,11 +391,25 @@ async function dropStaged(db: LocalDb): Promise<void> {
   await dropTables(db, STAGED_SPECIES_TABLES);
 }
 
+/** Drops those of `tables` that exist, each on its own: dropping a whole list frees all its pages. */
 async function dropTables(db: LocalDb, tables: SpeciesTables): Promise<void> {
-  for (const kind of KINDS) {
+  const names = KINDS.map((kind) => tables[kind]);
+  const existing = await existingTables(db, names);
+  for (const name of names) {
+    if (!existing.has(name)) continue;
     await db.idle();
-    await db.exec(`DROP TABLE IF EXISTS ${tables[kind]}`, [], 'refs');
+    await db.exec(`DROP TABLE IF EXISTS ${name}`, [], 'refs');
   }
+}
+
+/** Which of the tables `names` exist in references.db. */
+async function existingTables(db: LocalDb, names: readonly string[]): Promise<Set<unknown>> {
+  const rows = await db.exec(
+    `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${names.map(() => '?').join(',')})`,
+    names,
+    'refs',
+  );
+  return new Set(rows.map((r) => r.name));
 }
 
 /**

@@ -46,10 +46,10 @@ export interface TableConfig {
   readonly table: string;
   /** Column names in INSERT order. */
   readonly columns: readonly string[];
+  /** Whether the column at each index is a flag (1 only for a received true, else 0). */
+  readonly flags: readonly boolean[];
   /** The row's values in column order. */
   toValues(row: Row): SqlValue[];
-  /** `toValues`, written into `out` from index `at` on. */
-  writeValues(row: Row, out: SqlValue[], at: number): void;
   /** The progress text while the table is written. */
   readonly message: string;
 }
@@ -69,17 +69,15 @@ function tableConfig(
     graphqlField,
     table,
     columns: names,
+    flags: isFlag,
     message,
     toValues(row) {
       const values: SqlValue[] = new Array<SqlValue>(names.length);
-      this.writeValues(row, values, 0);
-      return values;
-    },
-    writeValues: (row, out, at) => {
       for (let i = 0; i < names.length; i++) {
         const value = row[names[i]!];
-        out[at + i] = isFlag[i] ? (value === true ? 1 : 0) : sqlValue(value);
+        values[i] = isFlag[i] ? (value === true ? 1 : 0) : sqlValue(value);
       }
+      return values;
     },
   };
 }
@@ -165,19 +163,12 @@ function sqlValue(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
-function isStorable(value: unknown): boolean {
-  return (
-    value === undefined ||
-    value === null ||
-    typeof value === 'boolean' ||
-    typeof value === 'string' ||
-    (typeof value === 'number' && Number.isFinite(value))
-  );
-}
-
-function rowVersion(row: Row): number {
-  const v = row.ID_Version;
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+/** One list of the answer, checked: its rows' values in column order, one row after another. */
+interface CheckedList {
+  readonly rows: number;
+  readonly values: SqlValue[];
+  /** The highest whole ID_Version among the rows; 0 for none. */
+  readonly version: number;
 }
 
 /**
@@ -187,7 +178,7 @@ function rowVersion(row: Row): number {
  * so an answer that lacks one (`{"data":null}`, say) carries nothing to rely
  * on and must not pass for "nothing new".
  */
-function checkedRows(data: unknown): Map<TableConfig, Row[]> {
+function checkedLists(data: unknown): Map<TableConfig, CheckedList> {
   const answer = data && typeof data === 'object' && !Array.isArray(data) ? (data as Row) : {};
   const missing = REFERENCE_TABLES.filter((c) => !Array.isArray(answer[c.graphqlField])).map((c) => c.graphqlField);
   if (missing.length > 0) {
@@ -195,31 +186,50 @@ function checkedRows(data: unknown): Map<TableConfig, Row[]> {
       `Die Antwort des Servers enthält nicht die erwarteten Referenzlisten (es fehlt: ${missing.join(', ')}).`,
     );
   }
-  const result = new Map<TableConfig, Row[]>();
-  for (const config of REFERENCE_TABLES) {
-    const list = answer[config.graphqlField] as unknown[];
-    const key = config.columns[0]!;
-    for (let i = 0; i < list.length; i++) {
-      const row: unknown = list[i];
-      // The place is named only for a row that fails: a whole list is some 60,000 rows.
-      const where = () => `Referenzliste ${config.graphqlField}: Zeile ${i + 1}`;
-      if (!row || typeof row !== 'object' || Array.isArray(row))
-        throw new ReferenceAnswerError(`${where()} ist kein Objekt`);
-      // Without its key SQLite would file the row under an id of its own choosing.
-      const id = (row as Row)[key];
-      if (id === undefined || id === null) throw new ReferenceAnswerError(`${where()} hat keinen Schlüssel "${key}"`);
-      if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
-        throw new ReferenceAnswerError(`${where()}, "${key}" ist keine ganze Zahl`);
-      }
-      for (const column of config.columns) {
-        if (!isStorable((row as Row)[column])) {
-          throw new ReferenceAnswerError(`${where()}, "${column}" ist kein Einzelwert`);
-        }
-      }
-    }
-    result.set(config, list as Row[]);
-  }
+  const result = new Map<TableConfig, CheckedList>();
+  for (const config of REFERENCE_TABLES)
+    result.set(config, checkedList(config, answer[config.graphqlField] as unknown[]));
   return result;
+}
+
+/**
+ * One list checked and turned into its values in the same pass: a whole
+ * list is some 60,000 rows, so every value is read once, and the place of a
+ * row is put into words only for a row that fails.
+ */
+function checkedList(config: TableConfig, list: readonly unknown[]): CheckedList {
+  const { columns, flags } = config;
+  const width = columns.length;
+  const key = columns[0]!;
+  const values = new Array<SqlValue>(list.length * width);
+  const where = (i: number) => `Referenzliste ${config.graphqlField}: Zeile ${i + 1}`;
+  let version = 0;
+  for (let i = 0, at = 0; i < list.length; i++, at += width) {
+    const item: unknown = list[i];
+    if (typeof item !== 'object' || item === null || Array.isArray(item))
+      throw new ReferenceAnswerError(`${where(i)} ist kein Objekt`);
+    const row = item as Row;
+    // Without its key SQLite would file the row under an id of its own choosing.
+    const id = row[key];
+    if (id === undefined || id === null) throw new ReferenceAnswerError(`${where(i)} hat keinen Schlüssel "${key}"`);
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      throw new ReferenceAnswerError(`${where(i)}, "${key}" ist keine ganze Zahl`);
+    }
+    for (let c = 0; c < width; c++) {
+      const value = row[columns[c]!];
+      // A single value as SQLite stores it; booleans as 1 and 0, as SQLite itself keeps them.
+      let stored: SqlValue;
+      if (typeof value === 'string') stored = value;
+      else if (typeof value === 'number' && Number.isFinite(value)) stored = value;
+      else if (typeof value === 'boolean') stored = value ? 1 : 0;
+      else if (value === undefined || value === null) stored = null;
+      else throw new ReferenceAnswerError(`${where(i)}, "${columns[c]}" ist kein Einzelwert`);
+      values[at + c] = flags[c] ? (value === true ? 1 : 0) : stored;
+    }
+    const v = row.ID_Version;
+    if (typeof v === 'number' && Number.isFinite(v) && Math.trunc(v) > version) version = Math.trunc(v);
+  }
+  return { rows: list.length, values, version };
 }
 
 /** An answer of the data service that the update cannot store; its message is for the user. */
@@ -237,26 +247,25 @@ export function referenceUpdateErrorDetail(e: unknown): string {
 
 export const TIMEOUT_DETAIL = 'Zeitüberschreitung der Anfrage: der Server hat nicht rechtzeitig geantwortet.';
 
-/** The multi-row INSERT OR REPLACE of one slice of a table's rows (into `table`, by default the config's own). */
-export function insertStatement(config: TableConfig, rows: readonly Row[], table = config.table): SqlStatement {
-  const group = `(${config.columns.map(() => '?').join(',')})`;
-  return {
-    sql: `INSERT OR REPLACE INTO ${table} (${config.columns.join(',')}) VALUES ${rows.map(() => group).join(',')}`,
-    args: sliceArgs(config, rows),
-  };
-}
-
-/** The values of the rows in column order, one after another: some 60,000 rows of a whole list pass here. */
-function sliceArgs(config: TableConfig, rows: readonly Row[]): SqlValue[] {
+/**
+ * The multi-row INSERT OR REPLACE statements of a checked list (into
+ * `table`, by default the config's own), `ROWS_PER_STATEMENT` rows each: all
+ * full slices share one SQL text.
+ */
+function insertStatements(config: TableConfig, list: CheckedList, table = config.table): SqlStatement[] {
   const width = config.columns.length;
-  const args = new Array<SqlValue>(rows.length * width);
-  for (let i = 0; i < rows.length; i++) config.writeValues(rows[i]!, args, i * width);
-  return args;
-}
-
-function slices(rows: readonly Row[]): Row[][] {
-  const out: Row[][] = [];
-  for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) out.push(rows.slice(at, at + ROWS_PER_STATEMENT));
+  const group = `(${config.columns.map(() => '?').join(',')})`;
+  const head = `INSERT OR REPLACE INTO ${table} (${config.columns.join(',')}) VALUES `;
+  const sql = (rows: number) => head + new Array<string>(rows).fill(group).join(',');
+  const full = sql(ROWS_PER_STATEMENT);
+  const out: SqlStatement[] = [];
+  for (let at = 0; at < list.rows; at += ROWS_PER_STATEMENT) {
+    const rows = Math.min(ROWS_PER_STATEMENT, list.rows - at);
+    out.push({
+      sql: rows === ROWS_PER_STATEMENT ? full : sql(rows),
+      args: list.values.slice(at * width, (at + rows) * width),
+    });
+  }
   return out;
 }
 
@@ -302,28 +311,27 @@ export class ReferenceUpdateRepo {
       variables,
     });
     if (result.exception) throw result.exception;
-    const received = checkedRows(result.data);
+    const received = checkedLists(result.data);
 
     let totalBatches = 0;
-    for (const rows of received.values()) totalBatches += Math.ceil(rows.length / ROWS_PER_STATEMENT);
+    for (const list of received.values()) totalBatches += Math.ceil(list.rows / ROWS_PER_STATEMENT);
     let batchesDone = 0;
     let written = 0;
     for (const config of REFERENCE_TABLES) {
-      const rows = received.get(config) ?? [];
-      if (rows.length === 0) continue;
+      const list = received.get(config);
+      if (!list || list.rows === 0) continue;
       const report = () => {
         batchesDone += 1;
         onProgress(totalBatches < 1 ? 100 : Math.round((batchesDone / totalBatches) * 100), config.message);
       };
-      const seen = rows.reduce((max, row) => Math.max(max, rowVersion(row)), 0);
       const write = async () => {
-        await this._applyRows(config, rows, report);
-        if (seen > 0) await this._settings.set(MAX_VERSION_PREFIX + config.table, String(seen));
+        await this._applyRows(config, list, report);
+        if (list.version > 0) await this._settings.set(MAX_VERSION_PREFIX + config.table, String(list.version));
       };
       // Species rows and their version key are written in one piece with respect to the
       // other species writes (the reset to the shipped lists) and the search index's build.
       await (config.table === 'reference_species' ? withSpeciesWrites(this._db, write) : write());
-      written += rows.length;
+      written += list.rows;
     }
     await this._settings.set(LAST_UPDATED_KEY, String(this._now()));
     onProgress(100, FINISHED_MESSAGE);
@@ -340,7 +348,7 @@ export class ReferenceUpdateRepo {
 
   /**
    * The one place where a table's received rows reach references.db, in
-   * slices of 100 rows; `report` follows each slice once it is stored (for a
+   * statements of 100 rows; `report` follows each slice once it is stored (for a
    * single transaction, once it has committed). A failure leaves the table as
    * it was, so its version key is never ahead of what is stored.
    *
@@ -351,18 +359,14 @@ export class ReferenceUpdateRepo {
    * index is built again after the update, while the search answers without
    * it. The other lists are a few hundred rows at most and go as one transaction.
    */
-  private async _applyRows(config: TableConfig, rows: readonly Row[], report: () => void): Promise<void> {
-    const parts = slices(rows);
-    if (config.table === 'reference_species' && parts.length > 1) {
-      const statements = parts.map((part) => insertStatement(config, part, STAGED_SPECIES_TABLES.species));
-      await writeSpeciesStaged(this._db, statements, report);
+  private async _applyRows(config: TableConfig, list: CheckedList, report: () => void): Promise<void> {
+    if (config.table === 'reference_species' && list.rows > ROWS_PER_STATEMENT) {
+      await writeSpeciesStaged(this._db, insertStatements(config, list, STAGED_SPECIES_TABLES.species), report);
       return;
     }
-    await this._db.batch(
-      parts.map((part) => insertStatement(config, part)),
-      'refs',
-    );
-    parts.forEach(report);
+    const statements = insertStatements(config, list);
+    await this._db.batch(statements, 'refs');
+    statements.forEach(report);
   }
 
   /** The highest version known for the table; 0 (ask for everything) when it cannot be found. */
