@@ -73,10 +73,7 @@ function tableConfig(
     message,
     toValues(row) {
       const values: SqlValue[] = new Array<SqlValue>(names.length);
-      for (let i = 0; i < names.length; i++) {
-        const value = row[names[i]!];
-        values[i] = isFlag[i] ? (value === true ? 1 : 0) : sqlValue(value);
-      }
+      for (let i = 0; i < names.length; i++) values[i] = columnValue(row[names[i]!], isFlag[i]!);
       return values;
     },
   };
@@ -156,8 +153,23 @@ const VERSION_VARIABLES: Readonly<Record<string, string>> = {
   reference_categories: 'categoriesLastVersion',
 };
 
-/** A received value as SQLite stores it; booleans as 1 and 0, as SQLite itself keeps them. */
-function sqlValue(value: unknown): SqlValue {
+/** Whether a received value is a single value SQLite can store: text, a finite number, a boolean or nothing. */
+function isSingleValue(value: unknown): boolean {
+  return (
+    typeof value === 'string' ||
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    typeof value === 'boolean' ||
+    value === undefined ||
+    value === null
+  );
+}
+
+/**
+ * A received single value of a column as SQLite stores it: a flag is 1 only
+ * for a received true, other booleans are 1 and 0 (as SQLite itself keeps them).
+ */
+function columnValue(value: unknown, isFlag: boolean): SqlValue {
+  if (isFlag) return value === true ? 1 : 0;
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   return value as SqlValue;
@@ -217,14 +229,8 @@ function checkedList(config: TableConfig, list: readonly unknown[]): CheckedList
     }
     for (let c = 0; c < width; c++) {
       const value = row[columns[c]!];
-      // A single value as SQLite stores it; booleans as 1 and 0, as SQLite itself keeps them.
-      let stored: SqlValue;
-      if (typeof value === 'string') stored = value;
-      else if (typeof value === 'number' && Number.isFinite(value)) stored = value;
-      else if (typeof value === 'boolean') stored = value ? 1 : 0;
-      else if (value === undefined || value === null) stored = null;
-      else throw new ReferenceAnswerError(`${where(i)}, "${columns[c]}" ist kein Einzelwert`);
-      values[at + c] = flags[c] ? (value === true ? 1 : 0) : stored;
+      if (!isSingleValue(value)) throw new ReferenceAnswerError(`${where(i)}, "${columns[c]}" ist kein Einzelwert`);
+      values[at + c] = columnValue(value, flags[c]!);
     }
     const v = row.ID_Version;
     if (typeof v === 'number' && Number.isFinite(v) && Math.trunc(v) > version) version = Math.trunc(v);
