@@ -152,19 +152,33 @@ export async function legacyMigrationPending(settings: SettingsRepo, source: Leg
   }
 }
 
+/** One answer of `ask`, kept until `forget`; a failed answer is not kept. */
+class KeptAnswer<T> {
+  private _answer: Promise<T> | null = null;
+
+  constructor(private readonly _ask: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    return (this._answer ??= this._ask().catch((e: unknown) => {
+      this._answer = null;
+      throw e;
+    }));
+  }
+
+  forget(): void {
+    this._answer = null;
+  }
+}
+
 /**
  * The source for one start-up run, asked whether old data wait only once: the
  * pending check and the migration ask a moment apart, and the answer costs a
- * look through the old storage. A failed answer is asked again.
+ * look through the old storage.
  */
 function askingOnce(source: LegacyWebStorageSource): LegacyWebStorageSource {
-  let answer: Promise<boolean> | null = null;
+  const answer = new KeptAnswer(() => source.hasLegacyData());
   return {
-    hasLegacyData: () =>
-      (answer ??= source.hasLegacyData().catch((e: unknown) => {
-        answer = null;
-        throw e;
-      })),
+    hasLegacyData: () => answer.get(),
     export: (workFolder) => source.export(workFolder),
   };
 }
@@ -172,26 +186,22 @@ function askingOnce(source: LegacyWebStorageSource): LegacyWebStorageSource {
 /**
  * The settings of one start-up run, which read the takeover's mark only once:
  * the pending check and the migration ask a moment apart, and each question
- * waits for the store worker. A write of the mark, or a failed read, asks anew.
+ * waits for the store worker. A write of the mark asks anew.
  */
 class StartRunSettings extends SettingsRepo {
-  private _done: Promise<string | null> | null = null;
+  private readonly _done = new KeptAnswer(() => super.get(MIGRATION_DONE_KEY));
 
   override get(key: string): Promise<string | null> {
-    if (key !== MIGRATION_DONE_KEY) return super.get(key);
-    return (this._done ??= super.get(key).catch((e: unknown) => {
-      this._done = null;
-      throw e;
-    }));
+    return key === MIGRATION_DONE_KEY ? this._done.get() : super.get(key);
   }
 
   override set(key: string, value: string): Promise<void> {
-    if (key === MIGRATION_DONE_KEY) this._done = null;
+    if (key === MIGRATION_DONE_KEY) this._done.forget();
     return super.set(key, value);
   }
 
   override remove(key: string): Promise<void> {
-    if (key === MIGRATION_DONE_KEY) this._done = null;
+    if (key === MIGRATION_DONE_KEY) this._done.forget();
     return super.remove(key);
   }
 }
